@@ -1,0 +1,4 @@
+/** Writes one plain diagnostic line to the console. */
+export function printLine(text: string): void {
+  console.log(text);
+}

@@ -1,0 +1,62 @@
+/** A class used as the key of a shared object. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Key<T> = abstract new (...args: any[]) => T;
+
+const HOLDER = Symbol.for('varnok.holder');
+
+/**
+ * Holds the app-wide shared objects at the root of the element tree. Each is
+ * made by a lazy factory on its first lookup and kept for the whole run.
+ */
+export class Holder {
+  readonly #factories = new Map<Key<unknown>, () => unknown>();
+  readonly #objects = new Map<Key<unknown>, unknown>();
+
+  /** Registers the lazy factory of the shared object of type `key`. */
+  register<T>(key: Key<T>, factory: () => T): void {
+    this.#factories.set(key, factory);
+  }
+
+  /** Returns the object of type `key`, making it on the first call. */
+  get<T>(key: Key<T>): T {
+    if (!this.#objects.has(key)) {
+      const factory = this.#factories.get(key);
+      if (!factory) throw new Error(`No shared ${key.name} is registered above this element`);
+      this.#objects.set(key, factory());
+    }
+    return this.#objects.get(key) as T;
+  }
+
+  /** Returns the object of type `key` if it has been made, without making it. */
+  peek<T>(key: Key<T>): T | undefined {
+    return this.#objects.get(key) as T | undefined;
+  }
+
+  /** Disposes every object that has a `dispose` method and forgets them all. */
+  dispose(): void {
+    for (const object of this.#objects.values()) {
+      (object as { dispose?: () => void }).dispose?.();
+    }
+    this.#objects.clear();
+  }
+
+  /** Installs this holder on `root`, so that lookups from below it find it. */
+  attach(root: object): void {
+    (root as Record<symbol, unknown>)[HOLDER] = this;
+  }
+}
+
+/** Finds the holder above `from`, crossing shadow roots. */
+export function holderAbove(from: Node): Holder {
+  for (let node: Node | null = from; node; ) {
+    const holder = (node as unknown as Record<symbol, unknown>)[HOLDER];
+    if (holder instanceof Holder) return holder;
+    node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
+  }
+  throw new Error('No shared-object holder above this element');
+}
+
+/** Looks up the shared object of type `key` from the place of `from` in the tree; a plain read. */
+export function lookup<T>(from: Node, key: Key<T>): T {
+  return holderAbove(from).get(key);
+}

@@ -1,0 +1,91 @@
+import { LitElement, css, html } from 'lit';
+import { adNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
+import { printLine } from '../platform/console';
+import { lookup } from '../platform/holder';
+import { getText } from '../platform/http';
+import { PageStack } from '../services/page_stack';
+import { adGameId, adServer, catalogueUrl } from '../settings';
+import { MainScreen } from './mainScreen';
+
+/** Thrown when the catalogue document is not of the form the app reads. */
+export class CatalogueError extends Error {
+  name = 'CatalogueError';
+}
+
+/** Picks the URL list of a parsed catalogue document by its "approuved" switch. */
+export function selectTrackUrls(doc: unknown): { isApproved: boolean | null; trackUrls: unknown[] | undefined } {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw new CatalogueError('The catalogue is not a JSON object');
+  }
+  const record = doc as Record<string, unknown>;
+  const approved = record['approuved'] ?? null;
+  if (approved !== null && typeof approved !== 'boolean') {
+    throw new CatalogueError(`The catalogue's "approuved" is not a boolean: ${JSON.stringify(approved)}`);
+  }
+  const key = approved === true ? 'music' : 'testmusic';
+  const list = record[key] ?? undefined;
+  if (list !== undefined && !Array.isArray(list)) {
+    throw new CatalogueError(`The catalogue's "${key}" is not a list`);
+  }
+  return { isApproved: approved, trackUrls: list };
+}
+
+function startListener(state: AdState, argument?: unknown): void {
+  printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
+}
+
+/** The first screen: a spinner while the ad network starts and the catalogue loads. */
+export class SplashScreen extends LitElement {
+  static styles = css`
+    :host {
+      display: grid;
+      place-items: center;
+      min-height: 100vh;
+      min-height: 100dvh;
+    }
+    .spinner {
+      width: 40px;
+      height: 40px;
+      border-radius: 50%;
+      border: 4px solid color-mix(in srgb, currentColor 15%, transparent);
+      border-top-color: #3f7fbf;
+      animation: turn 0.9s linear infinite;
+    }
+    @keyframes turn {
+      to {
+        transform: rotate(1turn);
+      }
+    }
+  `;
+
+  isApproved: boolean | null = null;
+  trackUrls: unknown[] | undefined;
+  #started = false;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    if (this.#started) return;
+    this.#started = true;
+    // Not awaited: a failure reaches the console as an unhandled error and the spinner stays.
+    void this.wait();
+  }
+
+  /** The start-up sequence: ad network, catalogue, list choice, then the player screen. */
+  async wait(): Promise<void> {
+    try {
+      await adNetwork(adServer).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
+    } catch (error) {
+      if (!(error instanceof PlatformError)) throw error;
+    }
+    const response = await getText(new URL(catalogueUrl, location.href).href);
+    const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
+    this.isApproved = isApproved;
+    this.trackUrls = trackUrls;
+    lookup(this, PageStack).replace(new MainScreen(trackUrls, response.url));
+  }
+
+  render() {
+    return html`<div class="spinner" role="progressbar" aria-label="Loading"></div>`;
+  }
+}
+customElements.define('splash-screen', SplashScreen);

@@ -1,0 +1,76 @@
+/** One playlist entry: a network stream, played from the network and never stored. */
+export interface Track {
+  url: string;
+  title: string;
+}
+
+/** A catalogue entry that was left out of the playlist, with the reason. */
+export interface RefusedEntry {
+  index: number;
+  reason: string;
+}
+
+/** How many refused entries get a console line each before the rest are summed up in one. */
+export const REFUSED_LINES_MAX = 200;
+
+/** The title of an entry past the title table: its URL's file name, decoded, without extension. */
+export function titleFromUrl(url: URL): string {
+  const segments = url.pathname.split('/').filter(Boolean);
+  let name = segments.at(-1) ?? '';
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    // A malformed escape: keep the raw name.
+  }
+  const dot = name.lastIndexOf('.');
+  if (dot > 0) name = name.slice(0, dot);
+  return name.trim() || url.hostname || url.href;
+}
+
+function describe(entry: unknown): string {
+  const text = typeof entry === 'string' ? JSON.stringify(entry) : String(JSON.stringify(entry) ?? typeof entry);
+  return text.length > 80 ? `${text.slice(0, 77)}...` : text;
+}
+
+/**
+ * Builds one track per usable URL of the catalogue list, in catalogue order.
+ * Entry i keeps title i of the table. Entries are resolved against the
+ * catalogue's own URL; those that are not texts or not http(s) URLs are left out.
+ */
+export function buildTracks(
+  trackUrls: unknown,
+  titles: readonly string[],
+  baseUrl: string,
+): { tracks: Track[]; refused: RefusedEntry[] } {
+  const tracks: Track[] = [];
+  const refused: RefusedEntry[] = [];
+  if (!Array.isArray(trackUrls)) return { tracks, refused };
+  trackUrls.forEach((entry: unknown, index) => {
+    if (typeof entry !== 'string') {
+      refused.push({ index, reason: `${describe(entry)} is not a text` });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(entry.trim(), baseUrl);
+    } catch {
+      refused.push({ index, reason: `${describe(entry)} is not a URL` });
+      return;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      refused.push({ index, reason: `${describe(entry)} is not an http or https URL` });
+      return;
+    }
+    tracks.push({ url: url.href, title: titles[index] ?? titleFromUrl(url) });
+  });
+  return { tracks, refused };
+}
+
+/** The console lines that report refused entries: one each, then one summary past the limit. */
+export function refusedLines(refused: readonly RefusedEntry[]): string[] {
+  const lines = refused.slice(0, REFUSED_LINES_MAX).map((r) => `Catalogue entry ${r.index} left out: ${r.reason}`);
+  if (refused.length > REFUSED_LINES_MAX) {
+    lines.push(`Catalogue: ${refused.length - REFUSED_LINES_MAX} more entries left out`);
+  }
+  return lines;
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+interface ImportMetaEnv {
+  readonly VITE_CATALOGUE_URL?: string;
+  readonly VITE_AD_GAME_ID?: string;
+  readonly VITE_AD_SERVER?: string;
+}
