@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
+import { handleAdRequest } from './ads';
 
 export interface HostOptions {
   /** Address to listen on; 127.0.0.1 unless told. */
@@ -22,6 +23,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const app = sirv(options.root, { etag: true, single: false });
   const server = http.createServer((req, res) => {
+    if (handleAdRequest(req, res)) return;
     app(req, res, () => {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Not found\n');
