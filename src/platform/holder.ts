@@ -32,6 +32,11 @@ export class Holder {
     return this.#objects.get(key) as T | undefined;
   }
 
+  /** The objects made so far, by the name of their type: for diagnostics and tests. */
+  made(): Record<string, unknown> {
+    return Object.fromEntries([...this.#objects].map(([key, object]) => [key.name, object]));
+  }
+
   /** Disposes every object that has a `dispose` method and forgets them all. */
   dispose(): void {
     for (const object of this.#objects.values()) {
