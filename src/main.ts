@@ -26,8 +26,8 @@ export class MyApp extends LitElement {
   constructor() {
     super();
     // Ads, and with it the audio player, is made on its first lookup.
-    this.holder.register(Ads, () => new Ads());
-    this.holder.register(PageStack, () => this.#stack);
+    this.holder.register(Ads, 'Ads', () => new Ads());
+    this.holder.register(PageStack, 'PageStack', () => this.#stack);
     this.holder.attach(this);
     this.#stack.push(new SplashScreen());
   }

@@ -11,17 +11,20 @@ const HOLDER = Symbol.for('varnok.holder');
 export class Holder {
   readonly #factories = new Map<Key<unknown>, () => unknown>();
   readonly #objects = new Map<Key<unknown>, unknown>();
+  // Class names do not survive minification, so each type is registered with its name.
+  readonly #names = new Map<Key<unknown>, string>();
 
-  /** Registers the lazy factory of the shared object of type `key`. */
-  register<T>(key: Key<T>, factory: () => T): void {
+  /** Registers the lazy factory of the shared object of type `key`, known as `name`. */
+  register<T>(key: Key<T>, name: string, factory: () => T): void {
     this.#factories.set(key, factory);
+    this.#names.set(key, name);
   }
 
   /** Returns the object of type `key`, making it on the first call. */
   get<T>(key: Key<T>): T {
     if (!this.#objects.has(key)) {
       const factory = this.#factories.get(key);
-      if (!factory) throw new Error(`No shared ${key.name} is registered above this element`);
+      if (!factory) throw new Error(`No shared ${key.name || 'object of this type'} is registered above this element`);
       this.#objects.set(key, factory());
     }
     return this.#objects.get(key) as T;
@@ -34,7 +37,7 @@ export class Holder {
 
   /** The objects made so far, by the name of their type: for diagnostics and tests. */
   made(): Record<string, unknown> {
-    return Object.fromEntries([...this.#objects].map(([key, object]) => [key.name, object]));
+    return Object.fromEntries([...this.#objects].map(([key, object]) => [this.#names.get(key), object]));
   }
 
   /** Disposes every object that has a `dispose` method and forgets them all. */
