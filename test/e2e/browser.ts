@@ -60,6 +60,8 @@ export interface AppPage {
   lines: string[];
   /** Console errors and uncaught page errors, in order. */
   errors: string[];
+  /** Uncaught errors and unhandled rejections only. */
+  pageErrors: string[];
   close(): Promise<void>;
 }
 
@@ -74,11 +76,15 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
+  const pageErrors: string[] = [];
   page.on('console', (message: ConsoleMessage) => {
     if (message.type() === 'log') lines.push(message.text());
     else if (message.type() === 'error') errors.push(message.text());
   });
-  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  page.on('pageerror', (error) => {
+    errors.push(`${error.name}: ${error.message}`);
+    pageErrors.push(`${error.name}: ${error.message}`);
+  });
   if (options.init) await page.addInitScript(options.init);
   const catalogue = options.catalogue;
   if (catalogue !== undefined) {
@@ -98,5 +104,5 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
     });
   }
   await page.goto(hostUrl());
-  return { page, context, lines, errors, close: () => context.close() };
+  return { page, context, lines, errors, pageErrors, close: () => context.close() };
 }

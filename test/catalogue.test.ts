@@ -1,0 +1,115 @@
+import { describe, expect, test } from 'vitest';
+import { charsetOf, decodeBody } from '../src/platform/http';
+import { CatalogueError, selectTrackUrls } from '../src/services/catalogue';
+import { buildTracks, refusedLines, REFUSED_LINES_MAX, titleFromUrl } from '../src/services/playlist';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
+
+describe('decoding the catalogue body', () => {
+  test.each([
+    ['application/json; charset=utf-8', utf8('"Café"'), '"Café"'],
+    ['application/json; charset="UTF-8"', utf8('"Café"'), '"Café"'],
+    ['application/json; charset=iso-8859-1', latin1('"Café"'), '"Café"'],
+    ['application/json;charset=latin1', latin1('"Caf\u00e9"'), '"Café"'],
+    ['application/json', utf8('"Café"'), '"Café"'],
+    [null, utf8('"Café"'), '"Café"'],
+    ['application/json; charset=x-no-such-charset', utf8('"Café"'), '"Café"'],
+    ['application/json; charset=utf-8', utf8('\ufeff{"a":1}'), '{"a":1}'],
+  ])('%s', (contentType, bytes, text) => {
+    expect(decodeBody(bytes, contentType)).toBe(text);
+  });
+
+  test('bytes that are not valid in the charset are an error, not replacement characters', () => {
+    expect(() => decodeBody(Uint8Array.from([0x22, 0xff, 0xfe, 0x22]), 'application/json; charset=utf-8')).toThrow();
+  });
+
+  test.each([
+    ['text/html; charset=Shift_JIS', 'Shift_JIS'],
+    ['application/json; foo=bar; charset = utf-8 ', 'utf-8'],
+    ['application/json; charset=', undefined],
+    ['application/json', undefined],
+  ])('charset of %s', (header, charset) => {
+    expect(charsetOf(header)).toBe(charset);
+  });
+});
+
+describe('choosing the URL list', () => {
+  const music = ['m1', 'm2'];
+  const testmusic = ['t1'];
+  test.each([
+    [{ approuved: true, music, testmusic }, music],
+    [{ approuved: false, music, testmusic }, testmusic],
+    [{ approuved: null, music, testmusic }, testmusic],
+    [{ music, testmusic }, testmusic],
+    [{ approuved: true, testmusic }, undefined],
+    [{ approuved: true, music: null }, undefined],
+  ])('%j', (doc, list) => {
+    expect(selectTrackUrls(doc).trackUrls).toEqual(list);
+  });
+
+  test.each([
+    ['a string "approuved"', { approuved: 'true', music }],
+    ['a numeric "approuved"', { approuved: 1, music }],
+    ['an array document', [music]],
+    ['a null document', null],
+    ['a number document', 42],
+    ['a selected list that is an object', { approuved: true, music: { 0: 'm1' } }],
+    ['a selected list that is a string', { testmusic: 'm1' }],
+  ])('%s fails', (_name, doc) => {
+    expect(() => selectTrackUrls(doc)).toThrow(CatalogueError);
+  });
+
+  test('only the selected list is read', () => {
+    expect(selectTrackUrls({ approuved: true, music, testmusic: 'broken' }).trackUrls).toEqual(music);
+  });
+});
+
+describe('building the playlist', () => {
+  const base = 'https://cdn.example/music/varnok.json';
+  const titles = ['Zero', 'One', 'Two'];
+
+  test('one track per URL, in order, titled by index, past the table by file name', () => {
+    const { tracks, refused } = buildTracks(['a.wav', '/b.mp3', 'https://other.example/x/c.ogg', 'songs/Caf%C3%A9%20Noir.wav'], titles, base);
+    expect(refused).toEqual([]);
+    expect(tracks).toEqual([
+      { url: 'https://cdn.example/music/a.wav', title: 'Zero' },
+      { url: 'https://cdn.example/b.mp3', title: 'One' },
+      { url: 'https://other.example/x/c.ogg', title: 'Two' },
+      { url: 'https://cdn.example/music/songs/Caf%C3%A9%20Noir.wav', title: 'Café Noir' },
+    ]);
+  });
+
+  test('refused entries are left out and the others keep their own titles', () => {
+    const { tracks, refused } = buildTracks(
+      [42, 'javascript:alert(1)', 'data:audio/wav;base64,AAAA', 'file:///etc/passwd', '//other.example/d.wav', null, 'http://[bad', 'ok.wav'],
+      ['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'],
+      base,
+    );
+    expect(tracks).toEqual([
+      { url: 'https://other.example/d.wav', title: 'T4' },
+      { url: 'https://cdn.example/music/ok.wav', title: 'T7' },
+    ]);
+    expect(refused.map((r) => r.index)).toEqual([0, 1, 2, 3, 5, 6]);
+  });
+
+  test.each([undefined, null, 'x', {}])('a list of %j gives an empty playlist', (list) => {
+    expect(buildTracks(list, titles, base)).toEqual({ tracks: [], refused: [] });
+  });
+
+  test('refused entries are summed up past the line limit', () => {
+    const lines = refusedLines(Array.from({ length: REFUSED_LINES_MAX + 5 }, (_, index) => ({ index, reason: 'x' })));
+    expect(lines).toHaveLength(REFUSED_LINES_MAX + 1);
+    expect(lines.at(-1)).toBe('Catalogue: 5 more entries left out');
+  });
+
+  test.each([
+    ['https://h.example/a/b/My%20Song.mp3', 'My Song'],
+    ['https://h.example/a/b/no-extension', 'no-extension'],
+    ['https://h.example/a/%E0%A4%A.wav', '%E0%A4%A'],
+    ['https://h.example/', 'h.example'],
+    ['https://h.example/.hidden', '.hidden'],
+  ])('title of %s', (url, title) => {
+    expect(titleFromUrl(new URL(url))).toBe(title);
+  });
+});

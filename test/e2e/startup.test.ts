@@ -1,0 +1,151 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { trackTitleTable } from '../../src/services/titles';
+import { openApp, useBrowser, type AppPage, type CatalogueReply } from './browser';
+
+const browser = useBrowser();
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const music = ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3', '/songs/03.wav?seconds=3'];
+const testmusic = ['/songs/04.wav?seconds=3'];
+const json = (doc: unknown, extra: CatalogueReply = {}): CatalogueReply => ({
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(doc),
+  ...extra,
+});
+
+/** The titles of the song rows once the player screen is up. */
+async function rowTitles(page: Page): Promise<string[]> {
+  await page.locator('main-screen').waitFor({ state: 'attached' });
+  return page.locator('main-screen li button').allTextContents();
+}
+
+/** Waits for the one unhandled error of a failed start and checks that the spinner stays. */
+async function expectFailedStart(app: AppPage): Promise<void> {
+  await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
+  // Give a late second error, or a late hand-over, the chance to show up.
+  await app.page.waitForTimeout(300);
+  expect(app.pageErrors).toHaveLength(1);
+  expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+  expect(await app.page.locator('main-screen').count()).toBe(0);
+}
+
+describe('the demo catalogue', () => {
+  test('shows the spinner, then 23 rows: the 21 built-in titles and two taken from their URLs; nothing is played', async () => {
+    const songRequests: string[] = [];
+    app = await openApp(browser);
+    app.page.on('request', (request) => {
+      if (/\.wav(\?|$)/.test(request.url())) songRequests.push(request.url());
+    });
+    const titles = await rowTitles(app.page);
+    expect(titles).toHaveLength(23);
+    expect(titles.slice(0, 21)).toEqual(trackTitleTable);
+    for (const title of titles.slice(21)) expect(title).toMatch(/\S/);
+    expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    await app.page.waitForTimeout(500);
+    expect(songRequests).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test('the spinner is shown while the catalogue loads, with no shared state and no player yet', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    app = await openApp(browser, { catalogue: { contentType: 'application/json', body: '{}' } });
+    await app.page.unroute('**/music/varnok.json');
+    await app.page.route('**/music/varnok.json', async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ approuved: true, music }) });
+    });
+    await app.page.reload();
+    await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    const before = await app.page.evaluate(() => Object.keys((document.querySelector('my-app') as any).holder.made()));
+    expect(before).not.toContain('Ads');
+    expect(await app.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
+    release();
+    expect(await rowTitles(app.page)).toHaveLength(3);
+    const same = await app.page.evaluate(() => {
+      const holder = (document.querySelector('my-app') as any).holder;
+      const ads = holder.made().Ads;
+      ads.actionCount = 7;
+      const again = holder.get(ads.constructor);
+      return again === ads && again.actionCount === 7 && ads.player === again.player;
+    });
+    expect(same).toBe(true);
+  });
+
+  test('back on the player screen leaves the app: the splash screen added no history entry', async () => {
+    app = await openApp(browser, { catalogue: json({ approuved: true, music }) });
+    const lengthBefore = await app.page.evaluate(() => history.length);
+    await rowTitles(app.page);
+    expect(await app.page.evaluate(() => history.length)).toBe(lengthBefore);
+    expect(await app.page.title()).toBe('');
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  });
+});
+
+describe('the catalogue switch', () => {
+  test.each([
+    ['true', { approuved: true, music, testmusic }, 3],
+    ['false', { approuved: false, music, testmusic }, 1],
+    ['null', { approuved: null, music, testmusic }, 1],
+    ['absent', { music, testmusic }, 1],
+  ])('"approuved" %s', async (_name, doc, rows) => {
+    app = await openApp(browser, { catalogue: json(doc) });
+    expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, rows));
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  test.each([
+    ['404', 404],
+    ['500', 500],
+  ])('a %s whose body is a valid catalogue is used', async (_name, status) => {
+    app = await openApp(browser, { catalogue: json({ approuved: true, music }, { status }) });
+    expect(await rowTitles(app.page)).toHaveLength(3);
+  });
+
+  test('an absent selected list gives an empty, working player screen', async () => {
+    app = await openApp(browser, { catalogue: json({ approuved: true, testmusic }) });
+    expect(await rowTitles(app.page)).toEqual([]);
+    await app.page.getByRole('button', { name: 'Play' }).waitFor();
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('a failed start leaves the spinner and one unhandled error', () => {
+  test.each<[string, CatalogueReply]>([
+    ['an unreachable host', { abort: true }],
+    ['a body that is not JSON', { contentType: 'application/json', body: '<html>Gateway</html>' }],
+    ['truncated JSON', { contentType: 'application/json', body: '{"approuved": true, "music": ["a.wav"' }],
+    ['JSON that is an array', json([music])],
+    ['JSON that is a number', json(42)],
+    ['the string "true" as "approuved"', json({ approuved: 'true', music })],
+    ['a selected list that is not an array', json({ approuved: true, music: 'a.wav' })],
+    ['bytes that are not valid UTF-8', { contentType: 'application/json; charset=utf-8', body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
+  ])('%s', async (_name, reply) => {
+    app = await openApp(browser, { catalogue: reply });
+    await expectFailedStart(app);
+  });
+});
+
+describe('charsets of the catalogue', () => {
+  // Entry 21 lies past the title table, so its title comes from its URL and shows how the body was decoded.
+  const urls = [...Array.from({ length: 21 }, (_, i) => `/songs/${i + 1}.wav`), '/songs/Café Überall.wav'];
+  const doc = JSON.stringify({ approuved: true, music: urls });
+  const latin1 = Uint8Array.from([...doc].map((c) => c.charCodeAt(0)));
+
+  test.each<[string, CatalogueReply]>([
+    ['UTF-8 named', { contentType: 'application/json; charset=utf-8', body: new TextEncoder().encode(doc) }],
+    ['Latin-1 named', { contentType: 'application/json; charset=ISO-8859-1', body: latin1 }],
+    ['none named, UTF-8 bytes', { contentType: 'application/json', body: new TextEncoder().encode(doc) }],
+    ['an unknown charset, UTF-8 bytes', { contentType: 'application/json; charset=x-unknown', body: new TextEncoder().encode(doc) }],
+  ])('%s', async (_name, reply) => {
+    app = await openApp(browser, { catalogue: reply });
+    const titles = await rowTitles(app.page);
+    expect(titles).toHaveLength(22);
+    expect(titles[21]).toBe('Café Überall');
+  });
+});
