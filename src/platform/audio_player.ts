@@ -1,3 +1,4 @@
+import { printLine } from './console';
 import { ValueStream } from './stream';
 
 /** One entry of the player's playlist: a network stream and its title. */
@@ -12,6 +13,26 @@ export interface CurrentEntry {
   /** Length in seconds; 0 while the stream's length is not known yet. */
   duration: number;
 }
+
+/** Delays before the reloads of a stream that dropped mid-song; one more drop is a playback error. */
+const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
+/** How long a stream may take to deliver its header before the attempt counts as failed. */
+const LOAD_TIMEOUT_MS = 20_000;
+/** How long playback may sit starved of data before the stream is reloaded. */
+const STALL_TIMEOUT_MS = 10_000;
+/** How close to its end the current entry must be before the next one is fetched ahead. */
+const PRELOAD_LEAD_S = 30;
+/** "previous" restarts the current entry from this many whole seconds on. */
+const RESTART_THRESHOLD_S = 5;
+
+const ERROR_NAMES: Record<number, string> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'undecodable stream',
+  4: 'unreachable or unsupported stream',
+};
+
+const finiteOr = (value: number, fallback: number): number => (Number.isFinite(value) ? value : fallback);
 
 /**
  * The app's one audio player: a playlist played through one long-lived audio
@@ -28,39 +49,428 @@ export class AudioPlayer {
   /** The playlist handed over last. */
   entries: readonly PlayerEntry[] = [];
 
-  /** Replaces the playlist and starts its first entry; ignored while an earlier hand-over is in progress. */
-  async setPlaylist(entries: readonly PlayerEntry[]): Promise<void> {
-    this.entries = entries;
-    throw new Error('not built yet');
+  // Every entry plays through this one element. The second one never plays: it
+  // only fetches the next entry ahead, so the media cache holds it when the
+  // first element switches over.
+  readonly #audio = new Audio();
+  readonly #ahead = new Audio();
+
+  /** Index of the entry loaded in the element; -1 while stopped or before any. */
+  #index = -1;
+  /** Whether the player means to play (as opposed to being paused or stopped). */
+  #wantPlay = false;
+  /** Whether the loaded entry has delivered its header; only then does a drop count as mid-song. */
+  #ready = false;
+  /** Bumped by every load and by stop, so that late callbacks of an older load do nothing. */
+  #generation = 0;
+  /** Releases the call that waits for the current load to settle. */
+  #settle: (() => void) | undefined;
+  #handingOver = false;
+
+  #retries = 0;
+  /** Whether a stream that dropped mid-song is being reloaded. */
+  #retrying = false;
+  /** Where to put the position once the loading stream has delivered its header. */
+  #startAt: number | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #loadTimer: ReturnType<typeof setTimeout> | undefined;
+  #stallTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    const audio = this.#audio;
+    audio.preload = 'auto';
+    this.#ahead.preload = 'auto';
+    this.#ahead.muted = true;
+    this.#ahead.addEventListener('error', () => this.#ahead.removeAttribute('src'));
+
+    audio.addEventListener('loadedmetadata', () => this.#onLoaded());
+    audio.addEventListener('durationchange', () => this.#onDurationChange());
+    audio.addEventListener('playing', () => this.#onPlaying());
+    audio.addEventListener('pause', () => this.#onPause());
+    audio.addEventListener('timeupdate', () => this.#onTimeUpdate());
+    audio.addEventListener('seeked', () => this.#updatePositionState());
+    audio.addEventListener('waiting', () => this.#onWaiting());
+    audio.addEventListener('ended', () => this.#onEnded());
+    audio.addEventListener('error', () => this.#onError());
+    window.addEventListener('online', () => {
+      if (this.#retryTimer !== undefined) this.#retryNow();
+    });
+  }
+
+  /** The audio element that plays every entry, for diagnostics and measurements. */
+  get element(): HTMLAudioElement {
+    return this.#audio;
+  }
+
+  /** Whether a playlist has been handed over. */
+  get hasPlaylist(): boolean {
+    return this.entries.length > 0;
+  }
+
+  /**
+   * Replaces the playlist and starts entry `startIndex` (the first unless told);
+   * ignored while an earlier hand-over is in progress. Settles once the entry's
+   * length is known, it failed, or another call took over.
+   */
+  async setPlaylist(entries: readonly PlayerEntry[], startIndex = 0): Promise<void> {
+    if (this.#handingOver) return;
+    this.#handingOver = true;
+    try {
+      this.entries = [...entries];
+      if (this.entries.length === 0) {
+        this.stop();
+        return;
+      }
+      const index = Number.isInteger(startIndex) && startIndex >= 0 && startIndex < this.entries.length ? startIndex : 0;
+      await this.#open(index, true);
+    } finally {
+      this.#handingOver = false;
+    }
   }
 
   /** Plays entry `index` from its start; fails when no playlist was handed over. */
-  async playEntry(_index: number): Promise<void> {
-    throw new Error('not built yet');
+  async playEntry(index: number): Promise<void> {
+    if (!this.hasPlaylist) throw new Error('Cannot play an entry: no playlist has been handed over');
+    if (!Number.isInteger(index) || index < 0 || index >= this.entries.length) {
+      throw new RangeError(`No playlist entry ${index}: the playlist has ${this.entries.length}`);
+    }
+    await this.#open(index, true);
   }
 
   /** Continues the current entry, or starts the playlist again after playback stopped. */
   async resume(): Promise<void> {
-    throw new Error('not built yet');
+    if (!this.hasPlaylist) throw new Error('Cannot resume: no playlist has been handed over');
+    if (this.#index < 0) {
+      await this.#open(0, true);
+      return;
+    }
+    if (this.#wantPlay) return;
+    this.#wantPlay = true;
+    // While a dropped stream waits for its reload, the reload starts playback.
+    if (this.#retryTimer === undefined) this.#play();
   }
 
   /** Pauses and keeps the position; nothing when playback has stopped. */
   async pause(): Promise<void> {
-    throw new Error('not built yet');
+    if (this.#index < 0) return;
+    this.#wantPlay = false;
+    this.#clearStallTimer();
+    this.#audio.pause();
+    this.#setPlaying(false);
   }
 
-  /** Restarts the current entry from 5 s on, else goes to the previous one. */
+  /** Restarts the current entry from 5 s on (and on the first entry), else goes to the previous one. */
   async previous(): Promise<void> {
-    throw new Error('not built yet');
+    if (this.#index < 0) return;
+    const index = this.#index;
+    if (index > 0 && Math.floor(this.#time()) < RESTART_THRESHOLD_S) {
+      await this.#open(index - 1, true);
+    } else if (this.#ready) {
+      this.#audio.currentTime = 0;
+      this.position.set(0);
+      this.#wantPlay = true;
+      this.#play();
+    } else {
+      await this.#open(index, true);
+    }
   }
 
-  /** Goes to the next entry, wrapping to the first. */
+  /** Goes to the next entry, wrapping to the first; nothing when playback has stopped. */
   async next(): Promise<void> {
-    throw new Error('not built yet');
+    if (this.#index < 0) return;
+    await this.#open((this.#index + 1) % this.entries.length, true);
   }
 
   /** Seeks to `seconds` in the current entry. */
-  async seek(_seconds: number): Promise<void> {
-    throw new Error('not built yet');
+  async seek(seconds: number): Promise<void> {
+    if (this.#index < 0 || !Number.isFinite(seconds)) return;
+    const duration = this.current.value?.index === this.#index ? this.current.value.duration : 0;
+    const target = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
+    if (!this.#ready) {
+      // Applied once the stream has (re)loaded.
+      this.#startAt = target;
+    } else {
+      this.#audio.currentTime = target;
+    }
+    this.position.set(target);
+    this.#updatePositionState();
+  }
+
+  /** Stops playback, unloads the stream and removes the media notification. */
+  stop(): void {
+    this.#generation++;
+    this.#clearTimers();
+    this.#index = -1;
+    this.#wantPlay = false;
+    this.#ready = false;
+    this.#retrying = false;
+    this.#startAt = undefined;
+    this.#retries = 0;
+    // Unloading, not just pausing, is what takes the notification away.
+    this.#audio.removeAttribute('src');
+    this.#audio.load();
+    this.#ahead.removeAttribute('src');
+    this.#ahead.load();
+    this.#setPlaying(false);
+    this.position.set(0);
+    this.current.set(undefined);
+    this.#clearSession();
+    this.#release();
+  }
+
+  // ---- loading
+
+  /** Loads entry `index` into the element and settles when its length is known, it failed, or it was superseded. */
+  #open(index: number, play: boolean): Promise<void> {
+    this.#release();
+    this.#generation++;
+    this.#clearTimers();
+    this.#index = index;
+    this.#wantPlay = play;
+    this.#retries = 0;
+    this.#retrying = false;
+    this.#startAt = undefined;
+    this.position.set(0);
+    this.#showSession();
+    const settled = new Promise<void>((resolve) => (this.#settle = resolve));
+    this.#load();
+    return settled;
+  }
+
+  /** Points the element at the current entry, starting at the pending resume position if any. */
+  #load(): void {
+    const generation = this.#generation;
+    this.#ready = false;
+    const audio = this.#audio;
+    audio.src = this.entries[this.#index].url;
+    audio.volume = 1;
+    audio.defaultPlaybackRate = 1;
+    audio.playbackRate = 1;
+    this.#loadTimer = setTimeout(() => {
+      if (generation !== this.#generation || this.#ready) return;
+      if (this.#retrying) this.#dropped('the stream did not answer in time');
+      else this.#failed('the stream did not answer in time');
+    }, LOAD_TIMEOUT_MS);
+    if (this.#wantPlay) this.#play();
+  }
+
+  #play(): void {
+    const generation = this.#generation;
+    this.#audio.play().catch((error: unknown) => {
+      // AbortError: a later load or a pause took over. Load failures arrive as the element's error event.
+      if (generation !== this.#generation || !(error instanceof DOMException) || error.name !== 'NotAllowedError') return;
+      this.#wantPlay = false;
+      this.#setPlaying(false);
+      printLine(`Playback was not allowed to start: ${error.message}`);
+    });
+  }
+
+  #release(): void {
+    const settle = this.#settle;
+    this.#settle = undefined;
+    settle?.();
+  }
+
+  // ---- element events
+
+  #onLoaded(): void {
+    if (this.#index < 0) return;
+    clearTimeout(this.#loadTimer);
+    this.#ready = true;
+    this.#retrying = false;
+    const startAt = this.#startAt;
+    this.#startAt = undefined;
+    if (startAt !== undefined && startAt > 0) this.#audio.currentTime = startAt;
+    this.#reportCurrent();
+    this.#updatePositionState();
+    this.#release();
+    this.#fetchAhead();
+  }
+
+  #onDurationChange(): void {
+    if (this.#ready) {
+      this.#reportCurrent();
+      this.#updatePositionState();
+    }
+  }
+
+  #onPlaying(): void {
+    if (this.#index < 0) return;
+    this.#clearStallTimer();
+    this.#retries = 0;
+    this.#setPlaying(true);
+    this.#updatePositionState();
+  }
+
+  #onPause(): void {
+    // The element pauses itself at the end of each entry; that is not a stop. A
+    // pause event left over from a load that was followed by play() is stale.
+    const audio = this.#audio;
+    if (audio.ended || !audio.paused || this.#index < 0 || this.#retrying) return;
+    this.#wantPlay = false;
+    this.#clearStallTimer();
+    this.#setPlaying(false);
+    this.#updatePositionState();
+  }
+
+  #onTimeUpdate(): void {
+    if (this.#index < 0 || !this.#ready) return;
+    const time = this.#audio.currentTime;
+    this.position.set(time);
+    if (this.#stallTimer !== undefined && !this.#audio.paused) this.#clearStallTimer();
+    this.#fetchAhead();
+  }
+
+  #onWaiting(): void {
+    if (!this.#ready || !this.#wantPlay || this.#stallTimer !== undefined) return;
+    const generation = this.#generation;
+    this.#stallTimer = setTimeout(() => {
+      this.#stallTimer = undefined;
+      if (generation === this.#generation && this.#wantPlay && this.#audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) {
+        this.#dropped('the stream stalled');
+      }
+    }, STALL_TIMEOUT_MS);
+  }
+
+  #onEnded(): void {
+    if (this.#index < 0) return;
+    if (this.#index + 1 < this.entries.length) {
+      void this.#open(this.#index + 1, true);
+    } else {
+      this.stop();
+    }
+  }
+
+  #onError(): void {
+    const error = this.#audio.error;
+    // Unloading on stop can report an error for the stream it abandons.
+    if (!error || this.#index < 0 || !this.#audio.getAttribute('src')) return;
+    const reason = ERROR_NAMES[error.code] ?? `error ${error.code}`;
+    const detail = error.message ? `${reason} (${error.message})` : reason;
+    // A stream that already played can be reloaded where it dropped; a stream
+    // that never opened, or that the decoder rejects, cannot be helped.
+    const retriable = error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
+    if (retriable && (this.#ready || this.#retrying)) this.#dropped(detail);
+    else this.#failed(detail);
+  }
+
+  // ---- recovery
+
+  /** The stream broke off mid-song: reload it where it was, after a growing delay, a bounded number of times. */
+  #dropped(detail: string): void {
+    if (!this.#retrying) {
+      this.#retrying = true;
+      this.#startAt = finiteOr(this.#audio.currentTime, 0);
+    }
+    this.#clearTimers();
+    if (this.#retries >= RETRY_DELAYS_MS.length) {
+      this.#failed(detail);
+      return;
+    }
+    const delay = RETRY_DELAYS_MS[this.#retries++];
+    this.#ready = false;
+    this.#retryTimer = setTimeout(() => this.#retryNow(), delay);
+  }
+
+  #retryNow(): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    if (this.#index < 0) return;
+    this.#load();
+  }
+
+  /** A playback error: one console line, then the player stops. */
+  #failed(detail: string): void {
+    const entry = this.entries[this.#index];
+    printLine(`Playback error on "${entry.title}" (${entry.url}): ${detail}`);
+    this.stop();
+  }
+
+  // ---- reports
+
+  #time(): number {
+    return this.#ready ? finiteOr(this.#audio.currentTime, 0) : (this.#startAt ?? 0);
+  }
+
+  #setPlaying(playing: boolean): void {
+    this.playing.set(playing);
+    if ('mediaSession' in navigator && this.#index >= 0) {
+      navigator.mediaSession.playbackState = playing ? 'playing' : 'paused';
+    }
+  }
+
+  #reportCurrent(): void {
+    const duration = Math.max(0, finiteOr(this.#audio.duration, 0));
+    const previous = this.current.value;
+    if (previous?.index === this.#index && previous.duration === duration) return;
+    this.current.set({ index: this.#index, duration });
+  }
+
+  /** Starts fetching the next entry once the current one nears its end. */
+  #fetchAhead(): void {
+    const next = this.entries[this.#index + 1];
+    if (!next || !this.#ready) return;
+    const remaining = finiteOr(this.#audio.duration, Infinity) - this.#audio.currentTime;
+    if (remaining > PRELOAD_LEAD_S || this.#ahead.getAttribute('src') === next.url) return;
+    this.#ahead.src = next.url;
+  }
+
+  #clearStallTimer(): void {
+    clearTimeout(this.#stallTimer);
+    this.#stallTimer = undefined;
+  }
+
+  #clearTimers(): void {
+    clearTimeout(this.#retryTimer);
+    clearTimeout(this.#loadTimer);
+    this.#retryTimer = undefined;
+    this.#loadTimer = undefined;
+    this.#clearStallTimer();
+  }
+
+  // ---- media notification
+
+  #showSession(): void {
+    if (!('mediaSession' in navigator)) return;
+    const session = navigator.mediaSession;
+    session.metadata = new MediaMetadata({ title: this.entries[this.#index].title });
+    const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+      ['previoustrack', () => void this.previous()],
+      ['play', () => void this.resume()],
+      ['pause', () => void this.pause()],
+      ['nexttrack', () => void this.next()],
+      ['stop', () => this.stop()],
+      ['seekto', (details) => void this.seek(details.seekTime ?? NaN)],
+    ];
+    for (const [action, handler] of handlers) setHandler(session, action, handler);
+  }
+
+  #clearSession(): void {
+    if (!('mediaSession' in navigator)) return;
+    const session = navigator.mediaSession;
+    session.metadata = null;
+    session.playbackState = 'none';
+    for (const action of ['previoustrack', 'play', 'pause', 'nexttrack', 'stop', 'seekto'] as const) setHandler(session, action, null);
+    try {
+      session.setPositionState();
+    } catch {
+      // Older implementations want an argument to clear; the unloaded element clears it anyway.
+    }
+  }
+
+  #updatePositionState(): void {
+    if (!('mediaSession' in navigator) || this.#index < 0 || !this.#ready) return;
+    const duration = finiteOr(this.#audio.duration, 0);
+    if (duration <= 0) return;
+    const position = Math.min(duration, Math.max(0, finiteOr(this.#audio.currentTime, 0)));
+    navigator.mediaSession.setPositionState({ duration, position, playbackRate: 1 });
+  }
+}
+
+function setHandler(session: MediaSession, action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+  try {
+    session.setActionHandler(action, handler);
+  } catch {
+    // This browser does not know the action; the notification simply lacks that button.
   }
 }
