@@ -1,3 +1,6 @@
+import { AdBannerView } from './ad_banner';
+import { getJson, readBannerCreative, readStart, readVideoCreative, sendEvent } from './ad_protocol';
+
 /** States reported to a video listener and on the network's main channel. */
 export type AdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
 /** States reported to a banner listener. */
@@ -43,28 +46,153 @@ export interface AdNetwork {
   createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement;
 }
 
-/** The web ad network, talking to the ad server of the build settings. */
-class WebAdNetwork implements AdNetwork {
-  constructor(readonly server: string) {}
+/**
+ * The switch that lets our own browser tests see ads although the browser is
+ * automated: `localStorage.setItem('varnok.ads.testlab', 'show')`.
+ */
+export const testLabSwitch = { key: 'varnok.ads.testlab', value: 'show' } as const;
 
-  async start(_settings: StartSettings): Promise<boolean | undefined> {
-    if (!this.server) throw new PlatformError('Ads are turned off in this build');
-    let response: Response;
-    try {
-      response = await fetch(new URL('start', this.server.replace(/\/?$/, '/')), { signal: AbortSignal.timeout(5000) });
-    } catch (error) {
-      throw new PlatformError(`The ad server does not answer: ${String(error)}`);
-    }
-    if (!response.ok) throw new PlatformError(`The ad server refused the start: HTTP ${response.status}`);
+/** Whether this browser counts as an automated test lab whose ads stay off. */
+function inTestLab(): boolean {
+  if (navigator.webdriver !== true) return false;
+  try {
+    return localStorage.getItem(testLabSwitch.key) !== testLabSwitch.value;
+  } catch {
     return true;
   }
+}
 
-  async showVideo(_placement: string, _listener: AdListener): Promise<boolean | undefined> {
-    throw new PlatformError('Video ads are not available');
+/** Hands one report to a listener; a listener that throws must not break the network. */
+function tell<S>(listener: ((state: S, argument?: unknown) => void) | undefined, state: S, argument?: unknown): void {
+  try {
+    listener?.(state, argument);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function refusal(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  return new PlatformError(error instanceof Error ? error.message : String(error));
+}
+
+/** What came of the start: ads on, ads off on purpose (silently), or a refusal with its reason. */
+type StartOutcome = { kind: 'ready' } | { kind: 'off'; reason: string } | { kind: 'refused'; reason: string };
+
+/**
+ * The web ad network, talking to the ad server of the build settings.
+ * The main channel reports ready after a start and error when the start fails.
+ */
+class WebAdNetwork implements AdNetwork {
+  readonly #server: string;
+  #gameId = '';
+  #started?: Promise<StartOutcome>;
+  #videoListener?: AdListener;
+  #showing = false;
+
+  constructor(server: string) {
+    this.#server = server;
   }
 
-  createBanner(): HTMLElement {
-    return document.createElement('div');
+  start(settings: StartSettings): Promise<boolean | undefined> {
+    this.#started ??= this.#start(settings);
+    return this.#started.then((outcome) => {
+      if (outcome.kind === 'refused') throw new PlatformError(outcome.reason);
+      return outcome.kind === 'ready';
+    });
+  }
+
+  async #start(settings: StartSettings): Promise<StartOutcome> {
+    this.#gameId = settings.gameId;
+    if (!this.#server) return { kind: 'refused', reason: 'Ads are turned off in this build' };
+    if (settings.testLabMode === 'disableAds' && inTestLab()) {
+      return { kind: 'off', reason: 'Ads are off in an automated test lab' };
+    }
+    try {
+      const { value } = await getJson(this.#url('start', { game: settings.gameId, testMode: String(settings.testMode) }));
+      const reason = readStart(value);
+      if (reason !== undefined) throw new PlatformError(`The ad network refused to start: ${reason}`);
+    } catch (error) {
+      const reason = refusal(error).message;
+      tell(settings.listener, 'error', reason);
+      return { kind: 'refused', reason };
+    }
+    tell(settings.listener, 'ready');
+    return { kind: 'ready' };
+  }
+
+  async showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined> {
+    // The latest request's listener takes every later report, also those of an ad still on screen.
+    this.#videoListener = listener;
+    await this.#ready();
+    if (this.#showing) throw new PlatformError('A video ad is already on screen');
+    this.#showing = true;
+    try {
+      const query: Record<string, string> = { placement, game: this.#gameId };
+      if (serverId !== undefined) query['serverId'] = serverId;
+      const answer = await getJson(this.#url('video', query));
+      const creative = readVideoCreative(answer.value, answer.url);
+      // The overlay's code is fetched only when an ad is due: it is not needed to start the app.
+      const { AdInterstitial } = await import('./ad_interstitial');
+      const ad = new AdInterstitial();
+      await ad.load(creative.videoUrl);
+      ad.onStarted = () => {
+        sendEvent(this.#url('event'), { type: 'impression', id: creative.id, placement, game: this.#gameId });
+        tell(this.#videoListener, 'started', placement);
+      };
+      ad.onEnd = (outcome, argument) => {
+        this.#showing = false;
+        tell(this.#videoListener, outcome, argument ?? placement);
+      };
+      await ad.open(creative.skipAfter);
+      return true;
+    } catch (error) {
+      this.#showing = false;
+      throw refusal(error);
+    }
+  }
+
+  createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement {
+    const view = new AdBannerView(size);
+    void this.#loadBanner(view, placement, size, listener);
+    return view;
+  }
+
+  async #loadBanner(view: AdBannerView, placement: string, size: { width: number; height: number }, listener: BannerListener): Promise<void> {
+    const outcome = await (this.#started ?? Promise.resolve<StartOutcome>({ kind: 'refused', reason: 'The ad network has not been started' }));
+    if (outcome.kind === 'off') return;
+    if (outcome.kind === 'refused') return tell(listener, 'error', `The ad network did not start: ${outcome.reason}`);
+    try {
+      const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
+      const answer = await getJson(this.#url('banner', query));
+      const creative = readBannerCreative(answer.value, answer.url);
+      await view.show(creative);
+      view.onClick = () => {
+        tell(listener, 'clicked', placement);
+        sendEvent(this.#url('event'), { type: 'click', id: creative.id, placement, game: this.#gameId });
+        if (creative.refusedClickUrl !== undefined) {
+          tell(listener, 'error', 'The banner\'s click URL is not http or https; nothing was opened');
+        }
+      };
+    } catch (error) {
+      return tell(listener, 'error', refusal(error).message);
+    }
+    sendEvent(this.#url('event'), { type: 'impression', id: view.creative!.id, placement, game: this.#gameId });
+    tell(listener, 'loaded', placement);
+  }
+
+  /** Waits for the start; refuses when it did not make the network ready. */
+  async #ready(): Promise<void> {
+    const outcome = await (this.#started ?? Promise.resolve<StartOutcome>({ kind: 'refused', reason: 'The ad network has not been started' }));
+    if (outcome.kind !== 'ready') throw new PlatformError(outcome.reason);
+  }
+
+  #url(call: string, query: Record<string, string> = {}): URL {
+    const url = new URL(call, this.#server);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    return url;
   }
 }
 
@@ -72,6 +200,6 @@ let network: AdNetwork | undefined;
 
 /** The app's ad network, made on first use for the ad server at `server` (empty: ads off). */
 export function adNetwork(server: string): AdNetwork {
-  network ??= new WebAdNetwork(server && new URL(server, location.href).href);
+  network ??= new WebAdNetwork(server && new URL(server.replace(/\/?$/, '/'), location.href).href);
   return network;
 }

@@ -1,0 +1,266 @@
+import { LitElement, css, html } from 'lit';
+
+/** How an interstitial ended. */
+export type InterstitialOutcome = 'complete' | 'skipped' | 'error';
+
+/** How long the clip may take to become playable. */
+const loadTimeoutMs = 10_000;
+/** A clip that stands still this long while on screen counts as broken, so the overlay never traps the user. */
+const stallTimeoutMs = 10_000;
+
+/** The element that has focus, looking into shadow roots. */
+function deepActiveElement(): HTMLElement | undefined {
+  let element = document.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element instanceof HTMLElement && element !== document.body ? element : undefined;
+}
+
+/**
+ * A full-screen video ad over the page: a modal dialog that plays the clip
+ * muted and offers "Skip" once the creative allows it.
+ */
+export class AdInterstitial extends LitElement {
+  static styles = css`
+    dialog {
+      position: fixed;
+      inset: 0;
+      box-sizing: border-box;
+      width: 100%;
+      height: 100%;
+      max-width: none;
+      max-height: none;
+      margin: 0;
+      padding: 0;
+      border: 0;
+      background: #000;
+      color: #fff;
+      font: 14px/1.2 system-ui, sans-serif;
+    }
+    dialog:focus {
+      outline: none;
+    }
+    dialog::backdrop {
+      background: #000;
+    }
+    video {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: contain;
+    }
+    .bar {
+      position: absolute;
+      top: 0;
+      left: 0;
+      right: 0;
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      padding: max(12px, env(safe-area-inset-top)) max(12px, env(safe-area-inset-right)) 12px max(12px, env(safe-area-inset-left));
+      pointer-events: none;
+    }
+    .badge {
+      padding: 2px 8px;
+      border-radius: 4px;
+      background: rgb(0 0 0 / 0.6);
+      font-weight: 600;
+    }
+    .wait,
+    button {
+      min-height: 40px;
+      padding: 0 16px;
+      border-radius: 20px;
+      background: rgb(0 0 0 / 0.6);
+      color: #fff;
+      display: inline-flex;
+      align-items: center;
+    }
+    button {
+      pointer-events: auto;
+      border: 1px solid rgb(255 255 255 / 0.7);
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    button:focus-visible {
+      outline: 3px solid #f2b134;
+      outline-offset: 2px;
+    }
+  `;
+
+  static properties = {
+    secondsToSkip: { state: true },
+  };
+
+  /** Seconds left until the viewer may skip; 0 once skipping is allowed. */
+  secondsToSkip = Infinity;
+  /** Told once the clip plays. */
+  onStarted?: () => void;
+  /** Told once when the overlay has closed. */
+  onEnd?: (outcome: InterstitialOutcome, argument?: string) => void;
+
+  readonly #video: HTMLVideoElement;
+  #returnFocus?: HTMLElement;
+  #shown = false;
+  #ended = false;
+  readonly #timers: ReturnType<typeof setInterval>[] = [];
+
+  constructor() {
+    super();
+    const video = document.createElement('video');
+    // Muted: the music goes on under the ad (the app does not pause it), and
+    // a muted clip may always start without a fresh tap and never takes the
+    // media notification away from the music.
+    video.muted = true;
+    video.defaultMuted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.disablePictureInPicture = true;
+    video.disableRemotePlayback = true;
+    video.setAttribute('aria-hidden', 'true');
+    video.addEventListener('ended', () => {
+      if (this.#shown) this.#finish('complete');
+    });
+    video.addEventListener('error', () => {
+      if (this.#shown) this.#finish('error', `The video stopped: ${mediaErrorText(video)}`);
+    });
+    this.#video = video;
+  }
+
+  /** Loads the clip at `url` while hidden; resolves once it can play, rejects when it cannot load. */
+  load(url: string): Promise<void> {
+    const video = this.#video;
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        clearTimeout(timer);
+        video.removeEventListener('canplay', onReady);
+        video.removeEventListener('error', onError);
+        if (!error) return resolve();
+        video.removeAttribute('src');
+        video.load();
+        reject(error);
+      };
+      const onReady = () => settle();
+      const onError = () => settle(new Error(`The video creative did not load (${mediaErrorText(video)})`));
+      const timer = setTimeout(() => settle(new Error(`The video creative did not load within ${loadTimeoutMs / 1000} s`)), loadTimeoutMs);
+      video.addEventListener('canplay', onReady);
+      video.addEventListener('error', onError);
+      video.src = url;
+      video.load();
+    });
+  }
+
+  /** Shows the overlay and plays the loaded clip; resolves once it plays, rejects (closed again) when it cannot start. */
+  async open(skipAfter: number): Promise<void> {
+    this.#returnFocus = deepActiveElement();
+    this.secondsToSkip = Math.ceil(skipAfter);
+    if (!this.isConnected) document.body.append(this);
+    await this.updateComplete;
+    this.#shown = true;
+    this.#dialog.showModal();
+    try {
+      await this.#video.play();
+    } catch (error) {
+      this.#ended = true;
+      this.#close();
+      throw new Error(`The video did not start (${error instanceof Error ? error.message : String(error)})`);
+    }
+    if (this.#ended) return;
+    this.onStarted?.();
+    this.#startSkipCountdown(skipAfter);
+    this.#watchForStall();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const timer of this.#timers) clearInterval(timer);
+  }
+
+  get #dialog(): HTMLDialogElement {
+    return this.renderRoot.querySelector('dialog')!;
+  }
+
+  #startSkipCountdown(skipAfter: number): void {
+    const skipAt = performance.now() + skipAfter * 1000;
+    const tick = () => {
+      this.secondsToSkip = Math.max(0, Math.ceil((skipAt - performance.now()) / 1000));
+      return this.secondsToSkip;
+    };
+    if (tick() === 0) return;
+    const timer = setInterval(() => {
+      if (tick() === 0) clearInterval(timer);
+    }, 250);
+    this.#timers.push(timer);
+  }
+
+  #watchForStall(): void {
+    let last = this.#video.currentTime;
+    let still = 0;
+    const timer = setInterval(() => {
+      const now = this.#video.currentTime;
+      // A hidden page may hold the clip back; that is no fault of the creative.
+      if (now !== last || document.visibilityState !== 'visible') still = 0;
+      else still += 1000;
+      last = now;
+      if (still >= stallTimeoutMs) this.#finish('error', 'The video stopped playing');
+    }, 1000);
+    this.#timers.push(timer);
+  }
+
+  #finish(outcome: InterstitialOutcome, argument?: string): void {
+    if (this.#ended) return;
+    this.#ended = true;
+    this.#close();
+    this.onEnd?.(outcome, argument);
+  }
+
+  #close(): void {
+    for (const timer of this.#timers) clearInterval(timer);
+    this.#video.pause();
+    this.#video.removeAttribute('src');
+    this.#video.load();
+    if (this.#dialog?.open) this.#dialog.close();
+    this.remove();
+    if (this.#returnFocus?.isConnected) this.#returnFocus.focus({ preventScroll: true });
+  }
+
+  #onKeydown = (event: KeyboardEvent) => {
+    // Cancelling the key itself keeps the browser from closing the dialog on a repeated Escape.
+    if (event.key === 'Escape') event.preventDefault();
+  };
+
+  #onCancel = (event: Event) => {
+    event.preventDefault();
+  };
+
+  #onClose = () => {
+    if (this.#ended) return;
+    // The browser may force a modal closed on a repeated back gesture. Once skipping
+    // is allowed that is the viewer skipping; before, the ad goes on.
+    if (this.secondsToSkip === 0) this.#finish('skipped');
+    else this.#dialog.showModal();
+  };
+
+  #onSkip = () => {
+    this.#finish('skipped');
+  };
+
+  render() {
+    return html`<dialog aria-label="Advertisement" @keydown=${this.#onKeydown} @cancel=${this.#onCancel} @close=${this.#onClose}>
+      ${this.#video}
+      <div class="bar">
+        <span class="badge">Ad</span>
+        ${this.secondsToSkip === 0
+          ? html`<button type="button" @click=${this.#onSkip}>Skip</button>`
+          : html`<span class="wait">Skip in ${this.secondsToSkip}</span>`}
+      </div>
+    </dialog>`;
+  }
+}
+customElements.define('ad-interstitial', AdInterstitial);
+
+function mediaErrorText(video: HTMLVideoElement): string {
+  const error = video.error;
+  if (!error) return 'unknown error';
+  return error.message || `media error ${error.code}`;
+}

@@ -1,0 +1,55 @@
+import { LitElement, css, html, unsafeCSS } from 'lit';
+import { adNetwork, bannerStateText, type BannerAdState } from '../platform/ad_network';
+import { printLine } from '../platform/console';
+import { adServer } from '../settings';
+
+/** The banner's placement at the ad network. */
+export const bannerPlacement = 'banner';
+/** The size the banner is requested at. */
+export const bannerSize = { width: 320, height: 50 } as const;
+
+function bannerListener(state: BannerAdState, argument?: unknown): void {
+  printLine(`Banner Listener: ${bannerStateText(state)} => ${argument ?? null}`);
+}
+
+/**
+ * The bottom slot of the player screen: one banner view, made with the slot
+ * and kept as long as it lives, at the bottom of a box of the banner's size.
+ */
+export class BannerSlot extends LitElement {
+  static styles = css`
+    :host {
+      display: block;
+      height: 100%;
+      overflow: hidden;
+    }
+    section {
+      display: flex;
+      align-items: flex-end;
+      justify-content: center;
+      height: 100%;
+    }
+    .box {
+      width: ${unsafeCSS(bannerSize.width)}px;
+      height: ${unsafeCSS(bannerSize.height)}px;
+      display: flex;
+      flex: none;
+      align-items: flex-end;
+    }
+  `;
+
+  #view?: HTMLElement;
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    // Made once: moving the slot in the page must not ask for a second banner.
+    this.#view ??= adNetwork(adServer).createBanner(bannerPlacement, bannerSize, bannerListener);
+  }
+
+  render() {
+    return html`<section aria-label="Advertisement banner">
+      <div class="box">${this.#view}</div>
+    </section>`;
+  }
+}
+customElements.define('banner-slot', BannerSlot);
