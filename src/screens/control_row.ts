@@ -1,0 +1,99 @@
+import { LitElement, css, html, nothing } from 'lit';
+
+/**
+ * Previous, play/pause on its disc, and next, spread evenly. The owner sets
+ * `playing` and handles the taps; previous and next say they are inactive
+ * while nothing plays, and look the same.
+ */
+export class ControlRow extends LitElement {
+  static properties = {
+    playing: { attribute: false },
+  };
+
+  static styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      justify-content: space-evenly;
+      color: var(--on-page);
+    }
+    button {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button:focus-visible {
+      outline: 3px solid var(--focus-dark-ground);
+      outline-offset: 2px;
+    }
+    .skip {
+      /* A 0.13 W square; in landscape no taller than the row. */
+      width: 13cqw;
+      height: min(13cqw, 8cqh);
+      border-radius: 12px;
+    }
+    .disc {
+      width: min(16cqw, 8cqh);
+      height: min(16cqw, 8cqh);
+      border-radius: 50%;
+      background: var(--disc);
+      color: var(--on-disc);
+      box-shadow: 0 3px 10px rgb(0 0 0 / 0.3);
+    }
+    .icon {
+      display: block;
+      background: currentColor;
+      -webkit-mask: var(--image) center / contain no-repeat;
+      mask: var(--image) center / contain no-repeat;
+    }
+    .skip .icon {
+      width: min(5.6cqw, 5cqh);
+      height: min(5.6cqw, 5cqh);
+    }
+    .disc .icon {
+      width: min(8cqw, 4cqh);
+      height: min(8cqw, 4cqh);
+    }
+    .previous {
+      --image: url('assets/previous.png');
+    }
+    .next {
+      --image: url('assets/next.png');
+    }
+    .play {
+      --image: url('assets/play.png');
+    }
+    .pause {
+      --image: url('assets/pause.png');
+    }
+  `;
+
+  /** The player's playing flag; undefined before its first value. */
+  playing: boolean | undefined;
+  onPrevious: () => void = () => {};
+  onPlayPause: () => void = () => {};
+  onNext: () => void = () => {};
+
+  #previous = (): void => this.onPrevious();
+  #playPause = (): void => this.onPlayPause();
+  #next = (): void => this.onNext();
+
+  render() {
+    const playing = this.playing ?? false;
+    const idle = playing ? nothing : 'true';
+    return html`<button type="button" class="skip" aria-label="Previous" aria-disabled=${idle} @click=${this.#previous}>
+        <span class="icon previous"></span>
+      </button>
+      <button type="button" class="disc" aria-label=${playing ? 'Pause' : 'Play'} @click=${this.#playPause}>
+        <span class="icon ${playing ? 'pause' : 'play'}"></span>
+      </button>
+      <button type="button" class="skip" aria-label="Next" aria-disabled=${idle} @click=${this.#next}>
+        <span class="icon next"></span>
+      </button>`;
+  }
+}
+customElements.define('control-row', ControlRow);

@@ -1,0 +1,147 @@
+import { LitElement, css, html } from 'lit';
+import { live } from 'lit/directives/live.js';
+import type { AudioPlayer } from '../platform/audio_player';
+import { StreamController } from '../platform/stream_controller';
+import { clockText, secondsValue, seekValueText } from '../services/clock';
+
+/**
+ * Position, seek slider and length of the current song. Only this element
+ * follows the position reports, so a tick redraws nothing else. While the
+ * user holds the slider (pointer, touch or keys) and until the seek it asked
+ * for has finished, incoming positions do not move the thumb.
+ */
+export class ProgressRow extends LitElement {
+  static properties = {
+    player: { attribute: false },
+  };
+
+  static styles = css`
+    :host {
+      display: flex;
+      align-items: center;
+      gap: 2cqw;
+      padding: 0 2cqw;
+      color: var(--on-page);
+      font: 700 14px/1 system-ui, sans-serif;
+      font-variant-numeric: tabular-nums;
+    }
+    .time {
+      flex: none;
+      /* The length's box is 0.12 W; hour-long texts may widen it rather than overflow. */
+      min-width: 12cqw;
+      text-align: center;
+      white-space: nowrap;
+    }
+    input {
+      flex: 1;
+      min-width: 0;
+      height: min(100%, 40px);
+      margin: 0;
+      accent-color: var(--slider);
+      cursor: pointer;
+    }
+    input:disabled {
+      cursor: default;
+    }
+    input:focus-visible {
+      outline: 3px solid var(--focus-dark-ground);
+      outline-offset: 2px;
+      border-radius: 4px;
+    }
+  `;
+
+  player: AudioPlayer | undefined;
+
+  readonly #position = new StreamController(this, () => this.player?.position);
+  readonly #current = new StreamController(this, () => this.player?.current);
+  /** The slider's value while the user holds it or a seek is under way. */
+  #held: number | undefined;
+  /** What holds the slider now: a pointer, a finger, a key (a touch may lose its pointer to a gesture first). */
+  readonly #holds = new Set<'pointer' | 'touch' | 'key'>();
+  #seeking = 0;
+  #lastTarget: number | undefined;
+
+  #holdPointer = (): void => {
+    this.#hold('pointer');
+    // A mouse may be let go outside the slider.
+    window.addEventListener('pointerup', this.#releasePointer, { once: true });
+    window.addEventListener('pointercancel', this.#releasePointer, { once: true });
+  };
+  #holdTouch = { handleEvent: (): void => this.#hold('touch'), passive: true };
+  #holdKey = (): void => this.#hold('key');
+  #releasePointer = (): void => this.#letGo('pointer');
+  #releaseTouch = { handleEvent: (): void => this.#letGo('touch'), passive: true };
+  #releaseKey = (): void => this.#letGo('key');
+  #releaseAll = (): void => {
+    this.#holds.clear();
+    this.#letGo();
+  };
+
+  #hold(kind: 'pointer' | 'touch' | 'key'): void {
+    this.#holds.add(kind);
+  }
+
+  #letGo(kind?: 'pointer' | 'touch' | 'key'): void {
+    if (kind) this.#holds.delete(kind);
+    if (this.#holds.size > 0) return;
+    this.#lastTarget = undefined;
+    this.#settle();
+  }
+
+  #onInput = (event: Event): void => {
+    const value = Number((event.target as HTMLInputElement).value);
+    this.#held = value;
+    this.requestUpdate();
+    const target = secondsValue(value);
+    if (target === this.#lastTarget) return;
+    if (this.#holds.size > 0) this.#lastTarget = target;
+    this.#seek(target);
+  };
+
+  #seek(target: number): void {
+    const player = this.player;
+    if (!player) return;
+    this.#seeking += 1;
+    // Not awaited by the user; a failing seek reaches the console from the returned promise.
+    void player.seek(target).finally(() => {
+      this.#seeking -= 1;
+      this.#settle();
+    });
+  }
+
+  #settle(): void {
+    if (this.#holds.size > 0 || this.#seeking > 0 || this.#held === undefined) return;
+    this.#held = undefined;
+    this.requestUpdate();
+  }
+
+  render() {
+    const current = this.#current.value;
+    const length = current?.duration ?? 0;
+    const max = secondsValue(length);
+    const ready = current !== undefined && max > 0;
+    const position = this.#held ?? this.#position.value ?? 0;
+    const value = ready ? (this.#held ?? secondsValue(position)) : 0;
+    return html`<span class="time">${clockText(position)}</span>
+      <input
+        type="range"
+        aria-label="Seek"
+        aria-valuetext=${seekValueText(position, length)}
+        min="0"
+        max=${ready ? max : 1}
+        step="any"
+        .value=${live(String(value))}
+        ?disabled=${!ready}
+        @input=${this.#onInput}
+        @pointerdown=${this.#holdPointer}
+        @touchstart=${this.#holdTouch}
+        @touchend=${this.#releaseTouch}
+        @touchcancel=${this.#releaseTouch}
+        @keydown=${this.#holdKey}
+        @keyup=${this.#releaseKey}
+        @blur=${this.#releaseAll}
+      />
+      <span class="time">${current ? clockText(length) : '00:00'}</span>`;
+  }
+}
+customElements.define('progress-row', ProgressRow);
