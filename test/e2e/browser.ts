@@ -51,6 +51,8 @@ export interface AppOptions {
   init?: () => void;
   /** Color scheme of the page. */
   colorScheme?: 'light' | 'dark';
+  /** Runs before the app is opened: cookies, routes, init scripts with arguments. */
+  before?: (page: Page, context: BrowserContext) => Promise<void>;
 }
 
 export interface AppPage {
@@ -103,6 +105,7 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
       }
     });
   }
+  await options.before?.(page, context);
   await page.goto(hostUrl());
   return { page, context, lines, errors, pageErrors, close: () => context.close() };
 }
