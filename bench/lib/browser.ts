@@ -1,0 +1,96 @@
+// Browser side of the suite: the system Chromium, driven by playwright-core.
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+/** The flags of the browser tests, plus a resolver that lets nothing but loopback through. */
+export const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--autoplay-policy=no-user-gesture-required',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+const probe = readFileSync(new URL('../page/probe.js', import.meta.url), 'utf8');
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath, args: chromiumFlags });
+}
+
+export interface OpenOptions {
+  /** The first row's title: the probe times the frame in which it is first laid out. */
+  rowTitle?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface BenchPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors. */
+  errors: string[];
+  cdp(): Promise<CDPSession>;
+  /** Calls `window.__bench[name](...args)` in the page. */
+  call<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A fresh context (empty cache) with the probe installed, not yet navigated. */
+export async function newBenchPage(browser: Browser, options: OpenOptions = {}): Promise<BenchPage> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+  await page.addInitScript({ content: `window.__benchConfig = ${JSON.stringify({ rowTitle: options.rowTitle })};\n${probe}` });
+  let session: CDPSession | undefined;
+  return {
+    page,
+    context,
+    errors,
+    cdp: async () => (session ??= await context.newCDPSession(page)),
+    call: <T>(name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) => (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench[n as string](...(a as unknown[])),
+        [name, args] as const,
+      ) as Promise<T>,
+    close: () => context.close(),
+  };
+}
+
+/** Waits for the probe's "rows drawn" mark; times are ms since navigation start. */
+export async function waitShown(bench: BenchPage, timeoutMs: number): Promise<{ found: number; shown: number }> {
+  const result = await Promise.race([
+    bench.page.evaluate('window.__bench.shown') as Promise<{ found: number; shown: number }>,
+    new Promise<undefined>((resolve) => setTimeout(resolve, timeoutMs)),
+  ]);
+  if (!result) {
+    const reason = bench.errors.length ? `; page errors: ${bench.errors.slice(0, 2).join(' | ')}` : '';
+    throw new NotAvailable(`rows not drawn within ${timeoutMs / 1000} s${reason}`);
+  }
+  return result;
+}
+
+/** A figure that cannot be measured against what the app has now. */
+export class NotAvailable extends Error {
+  name = 'NotAvailable';
+}
+
+/** Forces a full garbage collection and reads the JS heap in use, in bytes. */
+export async function heapAfterGc(bench: BenchPage): Promise<number> {
+  const cdp = await bench.cdp();
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize;
+}

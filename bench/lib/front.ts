@@ -1,0 +1,143 @@
+// The suite's front server: one origin for the app, the baseline pages and the
+// catalogues under test. It passes everything else through to the local host,
+// so the app and its baselines pay the same hop and no request is intercepted
+// by the browser driver (interception would slow every request it touches).
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { toneWav } from './wav';
+
+export interface FrontOptions {
+  /** Base URL of the local host. */
+  hostUrl: string;
+  /** Folder of the baseline pages. */
+  baselineDir: string;
+  /** Data handed to every baseline page as `window.benchData`. */
+  pageData: unknown;
+}
+
+export interface Front {
+  /** Base URL, ending in "/". */
+  url: string;
+  /** Serves `doc` as the catalogue from now on; undefined passes the host's own through again. */
+  setCatalogue(doc: unknown): void;
+  /** Answers the ad network's paths with 503 while set, so no ad can cover the screen. */
+  refuseAds(refuse: boolean): void;
+  close(): Promise<void>;
+}
+
+const toneCache = new Map<string, Buffer>();
+
+function tone(seconds: number, n: number): Buffer {
+  const key = `${seconds}:${n}`;
+  let wav = toneCache.get(key);
+  if (!wav) {
+    wav = toneWav(seconds, 22050, 330 + (n % 12) * 40);
+    if (toneCache.size > 64) toneCache.clear();
+    toneCache.set(key, wav);
+  }
+  return wav;
+}
+
+function sendBytes(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, type: string): void {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+  const headers = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+  if (range && (range[1] || range[2])) {
+    const start = range[1] ? Number(range[1]) : Math.max(0, body.length - Number(range[2]));
+    const end = range[1] && range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
+    if (start >= body.length || start > end) {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+      res.end();
+      return;
+    }
+    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': end - start + 1 });
+    res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': body.length });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Starts the front server on a free loopback port. */
+export async function startFront(options: FrontOptions): Promise<Front> {
+  const host = new URL(options.hostUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  let catalogue: string | undefined;
+  let adsRefused = false;
+  const dataScript = `<script>window.benchData = ${JSON.stringify(options.pageData).replace(/</g, '\\u003c')};</script>`;
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://front');
+    if (url.pathname === '/music/varnok.json' && catalogue !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(catalogue);
+      return;
+    }
+    if (adsRefused && url.pathname.startsWith('/ads/')) {
+      res.writeHead(503, { 'content-type': 'text/plain' });
+      res.end('refused by the benchmark\n');
+      return;
+    }
+    const song = /^\/__bench\/songs\/(\d+)\.wav$/.exec(url.pathname);
+    if (song) {
+      const seconds = Math.min(600, Math.max(0.2, Number(url.searchParams.get('seconds')) || 30));
+      sendBytes(req, res, tone(seconds, Number(song[1])), 'audio/wav');
+      return;
+    }
+    const page = /^\/__bench\/([\w-]+\.html)$/.exec(url.pathname);
+    if (page) {
+      readFile(path.join(options.baselineDir, page[1]), 'utf8').then(
+        (text) => {
+          const body = text.replace('<!--bench-data-->', dataScript);
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+          res.end(body);
+        },
+        () => {
+          res.writeHead(404, { 'content-type': 'text/plain' });
+          res.end('Not found\n');
+        },
+      );
+      return;
+    }
+    const upstream = http.request(
+      {
+        agent,
+        hostname: host.hostname,
+        port: host.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: host.host },
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', (error) => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
+      res.end(`upstream: ${error.message}\n`);
+    });
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    setCatalogue(doc) {
+      catalogue = doc === undefined ? undefined : JSON.stringify(doc);
+    },
+    refuseAds(refuse) {
+      adsRefused = refuse;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        agent.destroy();
+      }),
+  };
+}
