@@ -1,4 +1,5 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html } from 'lit';
+import { InAppReview } from '../in_app_review_play_store';
 import { adNetwork, PlatformError } from '../platform/ad_network';
 import type { AudioPlayer } from '../platform/audio_player';
 import { printLine } from '../platform/console';
@@ -9,19 +10,62 @@ import { paceAction, videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
 import { adServer } from '../settings';
+import '../widgets/appbar';
+import { palette } from '../widgets/palette';
+import '../widgets/player_background';
+import './banner_slot';
+import './control_row';
+import './progress_row';
+import './track_list';
 
 /** The player screen: the song list, the playback controls and the banner slot. */
 export class MainScreen extends LitElement {
-  static styles = css`
-    :host {
-      display: block;
-    }
-    ul {
-      list-style: none;
-      margin: 0;
-      padding: 0;
-    }
-  `;
+  static styles = [
+    palette,
+    css`
+      /* The screen is W × H: every region below is sized in container units of it. */
+      :host {
+        display: block;
+        position: fixed;
+        inset: 0;
+        overflow: hidden;
+        container-type: size;
+        background: var(--page);
+        color: var(--on-page);
+        font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+      }
+      main {
+        position: absolute;
+        inset: 0;
+        display: flex;
+        flex-direction: column;
+        /* Runs under the bottom system inset; keeps clear of the top and the sides. */
+        padding: env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) 0 env(safe-area-inset-left, 0px);
+        /* The gap at the top lets taps through to the header band behind it. */
+        pointer-events: none;
+      }
+      main > * {
+        flex: none;
+        pointer-events: auto;
+      }
+      main > .gap {
+        height: 10cqh;
+        pointer-events: none;
+      }
+      track-list {
+        flex: 1 1 0;
+      }
+      progress-row {
+        height: 10cqh;
+      }
+      control-row {
+        height: 8cqh;
+      }
+      banner-slot {
+        height: 12cqh;
+      }
+    `,
+  ];
 
   /** The URL list chosen from the catalogue. */
   readonly trackUrls: unknown[] | undefined;
@@ -49,6 +93,8 @@ export class MainScreen extends LitElement {
     // The player must be bound before the controllers subscribe to its reports.
     if (!this.#inserted) {
       this.#inserted = true;
+      // Posted first, ahead of any "launch"; not awaited.
+      void InAppReview.init();
       const { tracks, refused } = buildTracks(this.trackUrls, this.trackTitles, this.baseUrl);
       for (const line of refusedLines(refused)) printLine(line);
       this.tracks = tracks;
@@ -163,18 +209,20 @@ export class MainScreen extends LitElement {
   }
 
   render() {
-    const playing = this.#playing.value ?? false;
-    const idle = playing ? nothing : 'true';
-    return html`<ul>
-        ${this.tracks.map(
-          (track, i) => html`<li><button type="button" @click=${() => this.#onRowTap(i)}>${track.title}</button></li>`,
-        )}
-      </ul>
-      <div class="controls">
-        <button type="button" aria-disabled=${idle} @click=${this.#onPrevious}>Previous</button>
-        <button type="button" @click=${this.#onPlayPause}>${playing ? 'Pause' : 'Play'}</button>
-        <button type="button" aria-disabled=${idle} @click=${this.#onNext}>Next</button>
-      </div>`;
+    return html`<player-background></player-background>
+      <custom-app-bar></custom-app-bar>
+      <main>
+        <div class="gap"></div>
+        <track-list .tracks=${this.tracks} .onRow=${(i: number) => this.#onRowTap(i)}></track-list>
+        <progress-row .player=${this.player}></progress-row>
+        <control-row
+          .playing=${this.#playing.value}
+          .onPrevious=${() => this.#onPrevious()}
+          .onPlayPause=${() => this.#onPlayPause()}
+          .onNext=${() => this.#onNext()}
+        ></control-row>
+        <banner-slot></banner-slot>
+      </main>`;
   }
 }
 customElements.define('main-screen', MainScreen);
