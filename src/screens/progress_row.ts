@@ -17,6 +17,11 @@ export class ProgressRow extends LitElement {
 
   static styles = css`
     :host {
+      display: block;
+    }
+    .row {
+      height: 100%;
+      box-sizing: border-box;
       display: flex;
       align-items: center;
       gap: 2cqw;
@@ -27,10 +32,16 @@ export class ProgressRow extends LitElement {
     }
     .time {
       flex: none;
-      /* The length's box is 0.12 W; hour-long texts may widen it rather than overflow. */
-      min-width: 12cqw;
-      text-align: center;
+      /* The length's box is 0.12 W; the text keeps centred on it and may run into the gaps beside it. */
+      width: 12cqw;
+      display: flex;
+      justify-content: center;
       white-space: nowrap;
+    }
+    /* Hour-long texts would run into the slider: their boxes widen instead. */
+    .hours .time {
+      width: auto;
+      min-width: 12cqw;
     }
     input {
       flex: 1;
@@ -122,7 +133,8 @@ export class ProgressRow extends LitElement {
     const ready = current !== undefined && max > 0;
     const position = this.#held ?? this.#position.value ?? 0;
     const value = ready ? (this.#held ?? secondsValue(position)) : 0;
-    return html`<span class="time">${clockText(position)}</span>
+    return html`<div class="row ${length >= 3600 ? 'hours' : ''}">
+      <span class="time">${clockText(position)}</span>
       <input
         type="range"
         aria-label="Seek"
@@ -141,7 +153,8 @@ export class ProgressRow extends LitElement {
         @keyup=${this.#releaseKey}
         @blur=${this.#releaseAll}
       />
-      <span class="time">${current ? clockText(length) : '00:00'}</span>`;
+      <span class="time">${current ? clockText(length) : '00:00'}</span>
+    </div>`;
   }
 }
 customElements.define('progress-row', ProgressRow);
