@@ -138,6 +138,7 @@ function answerBanner(url: URL, res: http.ServerResponse, wrong: boolean, broken
     width: 320,
     height: 50,
     clickUrl: badClick ? 'javascript:alert(document.domain)' : `/ads/landing?ad=${ad.id}`,
+    alt: 'Varnok Premium: music without breaks. Try it',
   });
 }
 

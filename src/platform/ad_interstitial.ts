@@ -157,6 +157,8 @@ export class AdInterstitial extends LitElement {
     if (!this.isConnected) document.body.append(this);
     await this.updateComplete;
     this.#shown = true;
+    // Caught on the way down, wherever focus sits, before the browser turns the key into a close request.
+    document.addEventListener('keydown', this.#onKeydown, true);
     this.#dialog.showModal();
     try {
       await this.#video.play();
@@ -174,6 +176,7 @@ export class AdInterstitial extends LitElement {
   disconnectedCallback(): void {
     super.disconnectedCallback();
     for (const timer of this.#timers) clearInterval(timer);
+    document.removeEventListener('keydown', this.#onKeydown, true);
   }
 
   get #dialog(): HTMLDialogElement {
@@ -216,6 +219,7 @@ export class AdInterstitial extends LitElement {
 
   #close(): void {
     for (const timer of this.#timers) clearInterval(timer);
+    document.removeEventListener('keydown', this.#onKeydown, true);
     this.#video.pause();
     this.#video.removeAttribute('src');
     this.#video.load();
@@ -228,6 +232,7 @@ export class AdInterstitial extends LitElement {
     // Cancelling the key itself keeps the browser from closing the dialog on a repeated Escape.
     if (event.key === 'Escape') event.preventDefault();
   };
+
 
   #onCancel = (event: Event) => {
     event.preventDefault();
@@ -246,7 +251,7 @@ export class AdInterstitial extends LitElement {
   };
 
   render() {
-    return html`<dialog aria-label="Advertisement" @keydown=${this.#onKeydown} @cancel=${this.#onCancel} @close=${this.#onClose}>
+    return html`<dialog aria-label="Advertisement" @cancel=${this.#onCancel} @close=${this.#onClose}>
       ${this.#video}
       <div class="bar">
         <span class="badge">Ad</span>

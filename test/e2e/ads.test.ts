@@ -1,0 +1,201 @@
+// The ad network as the user and the console see it: the start, the
+// interstitial on the pacing rhythm, and the banner.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type AppPage, useBrowser } from './browser';
+import {
+  adErrors,
+  appState,
+  bannerBoxes,
+  expectMusicGoesOn,
+  linesOf,
+  openAdsApp,
+  tapPlayPause,
+  videoLines,
+  type AdsAppOptions,
+} from './ads_helpers';
+
+const browser = useBrowser();
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const watched = 'User watched a video. User should get a reward!';
+const cancelled = 'User cancel video.';
+
+async function open(options: AdsAppOptions = {}): Promise<AppPage> {
+  app = await openAdsApp(browser, options);
+  await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
+  return app;
+}
+
+const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+
+/** The name of the element that has focus, looking into shadow roots. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? null;
+  });
+}
+
+/** Three actions from a fresh start: play (opens the playlist), pause, play; the third starts the ad. */
+async function thirdAction(page: Page): Promise<void> {
+  await tapPlayPause(page);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
+  await tapPlayPause(page);
+  await expect.poll(async () => (await appState(page))?.playing).toBe(false);
+  await tapPlayPause(page);
+}
+
+describe('the start listener', () => {
+  test.each([
+    ['ads shown to this browser', {}, ['Init Listener: AdState.ready => null']],
+    [
+      'a start that the ad server refuses',
+      { fault: 'http500:start' },
+      ['Init Listener: AdState.error => The ad server refused the call: HTTP 500 (The ad network is down)'],
+    ],
+    ['an automated browser without the test-lab switch: no ads, no ad requests', { showAds: false }, []],
+  ])('%s', async (_, options: AdsAppOptions, expected) => {
+    const adRequests: string[] = [];
+    app = await openAdsApp(browser, options);
+    app.page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/ads/')) adRequests.push(request.url());
+    });
+    await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
+    expect(linesOf(app, 'Init Listener: ')).toEqual(expected);
+    if (options.showAds === false) {
+      // Not even the third action asks for an ad; the music plays as ever.
+      await thirdAction(app.page);
+      await expectMusicGoesOn(app.page);
+      expect(adRequests).toEqual([]);
+      expect(await adDialog(app.page).count()).toBe(0);
+      expect(await bannerBoxes(app.page)).toMatchObject({ image: 0 });
+    }
+    expect(adErrors(app)).toEqual([]);
+  });
+});
+
+describe('the interstitial', () => {
+  test.each([
+    ['watched to the end', 'complete', [watched]],
+    ['skipped', 'skipped', [cancelled]],
+  ])('on the third action, %s: started, then %s; the music goes on; focus comes back', async (_, outcome, lines) => {
+    const { page } = await open();
+    const impression = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"impression"/.test(r.postData() ?? ''));
+    await thirdAction(page);
+    const dialog = adDialog(page);
+    await dialog.waitFor();
+    // Started: the clip plays, the network has been told of the impression, and the listener printed nothing for it.
+    await impression;
+    await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
+    expect(await dialog.locator('video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    expect(await dialog.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+    expect(videoLines(app!)).toEqual([]);
+    // Escape, even twice, does not take the ad away.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await expectMusicGoesOn(page);
+
+    if (outcome === 'skipped') await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 6000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => videoLines(app!)).toEqual(lines);
+    expect(await focusedName(page)).toBe('Pause');
+    await expectMusicGoesOn(page);
+    expect(adErrors(app!)).toEqual([]);
+  });
+
+  test('two video ads in one run: each is reported once, to the latest request only', async () => {
+    const { page } = await open();
+    await thirdAction(page);
+    await adDialog(page).getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+    await adDialog(page).waitFor({ state: 'detached' });
+    expect(videoLines(app!)).toEqual([cancelled]);
+
+    // Actions 4 (pause) and 5 (play): the fifth shows the second ad.
+    await tapPlayPause(page);
+    await expect.poll(async () => (await appState(page))?.playing).toBe(false);
+    await tapPlayPause(page);
+    await adDialog(page).waitFor();
+    // A third request while that ad is on screen is refused, but takes over its reports.
+    await page.locator('main-screen').evaluate((screen: HTMLElement & { showAdsVideo(): Promise<void> }) => screen.showAdsVideo());
+    expect(await adDialog(page).count()).toBe(1);
+    await adDialog(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => videoLines(app!)).toEqual([cancelled, watched]);
+    // Nothing arrives late for an earlier listener.
+    await expectMusicGoesOn(page);
+    expect(videoLines(app!)).toEqual([cancelled, watched]);
+    expect(adErrors(app!)).toEqual([]);
+  });
+});
+
+describe('the banner', () => {
+  test('loads at 320 × 50 at the bottom of its slot; a click opens the advertiser in a new tab, prints clicked and changes nothing in the app', async () => {
+    const { page, context } = await open();
+    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+    const { slot, view, image } = await bannerBoxes(page);
+    expect(image).toBe(1);
+    expect(view).toMatchObject({ width: 320, height: 50 });
+    expect(view!.y + view!.height).toBeCloseTo(slot!.y + slot!.height, 0);
+    expect(view!.x - slot!.x).toBeCloseTo(slot!.x + slot!.width - (view!.x + view!.width), 0);
+
+    await tapPlayPause(page);
+    await expectMusicGoesOn(page);
+    const before = await appState(page);
+    const click = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"click"/.test(r.postData() ?? ''));
+    const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: /Varnok Premium/ }).click()]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-banner-1');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await click;
+    expect(linesOf(app!, 'Banner Listener: ')).toEqual([
+      'Banner Listener: BannerAdState.loaded => banner',
+      'Banner Listener: BannerAdState.clicked => banner',
+    ]);
+    expect(page.url()).toBe(new URL('/', page.url()).href);
+    await expectMusicGoesOn(page);
+    expect((await appState(page))!.actionCount).toBe(before!.actionCount);
+    expect(await adDialog(page).count()).toBe(0);
+    expect(adErrors(app!)).toEqual([]);
+  });
+
+  test('a banner that never loads leaves the slot empty, and nothing is retried', async () => {
+    const { page } = await open({ fault: 'creative:banner' });
+    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual([
+      expect.stringMatching(/^Banner Listener: BannerAdState\.error => The banner creative did not load \(.+\)$/),
+    ]);
+    const { view, image } = await bannerBoxes(page);
+    expect(image).toBe(0);
+    expect(view!.height).toBeLessThanOrEqual(1);
+    await tapPlayPause(page);
+    await expectMusicGoesOn(page, 2);
+    const bannerCalls = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/ads/banner')).length);
+    expect(bannerCalls).toBe(1);
+    expect(linesOf(app!, 'Banner Listener: ')).toHaveLength(1);
+  });
+
+  test('one that loaded stays visible after a later error: a click URL that is not http(s) opens nothing', async () => {
+    const { page, context } = await open({ fault: 'badclick:banner' });
+    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+    let tabs = 0;
+    context.on('page', () => tabs++);
+    await page.locator('ad-banner-view img').click();
+    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual([
+      'Banner Listener: BannerAdState.loaded => banner',
+      'Banner Listener: BannerAdState.clicked => banner',
+      "Banner Listener: BannerAdState.error => The banner's click URL is not http or https; nothing was opened",
+    ]);
+    const { view, image } = await bannerBoxes(page);
+    expect(image).toBe(1);
+    expect(view!.height).toBe(50);
+    expect(await page.locator('ad-banner-view img').isVisible()).toBe(true);
+    expect(await page.getByRole('link').count()).toBe(0);
+    expect(tabs).toBe(0);
+    expect(adErrors(app!)).toEqual([]);
+  });
+});
