@@ -18,6 +18,9 @@ const json = (doc: unknown, extra: CatalogueReply = {}): CatalogueReply => ({
   ...extra,
 });
 
+// With no native review host (a plain browser), the review bridge's "init" fails unhandled, as it should.
+const unexpected = (app: AppPage) => app.pageErrors.filter((e) => !e.startsWith('MissingNativeHostError'));
+
 /** The titles of the song rows once the player screen is up. */
 async function rowTitles(page: Page): Promise<string[]> {
   await page.locator('main-screen').waitFor({ state: 'attached' });
@@ -48,7 +51,7 @@ describe('the demo catalogue', () => {
     expect(await app.page.getByRole('progressbar').count()).toBe(0);
     await app.page.waitForTimeout(500);
     expect(songRequests).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
+    expect(unexpected(app)).toEqual([]);
   });
 
   test('the spinner is shown while the catalogue loads, with no shared state and no player yet', async () => {
@@ -96,7 +99,7 @@ describe('the catalogue switch', () => {
   ])('"approuved" %s', async (_name, doc, rows) => {
     app = await openApp(browser, { catalogue: json(doc) });
     expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, rows));
-    expect(app.pageErrors).toEqual([]);
+    expect(unexpected(app)).toEqual([]);
   });
 
   test.each([
@@ -111,7 +114,7 @@ describe('the catalogue switch', () => {
     app = await openApp(browser, { catalogue: json({ approuved: true, testmusic }) });
     expect(await rowTitles(app.page)).toEqual([]);
     await app.page.getByRole('button', { name: 'Play' }).waitFor();
-    expect(app.pageErrors).toEqual([]);
+    expect(unexpected(app)).toEqual([]);
   });
 });
 
