@@ -1,5 +1,5 @@
 // Figures 3, 4, 6 and 7: first audio, gaps between songs, position ticks, memory.
-import { heapAfterGc, newBenchPage, NotAvailable, waitShown, type BenchPage } from './lib/browser';
+import { heapAfterGc, newBenchPage, NotAvailable, waitFor, waitShown, type BenchPage } from './lib/browser';
 import { max, median, percentile, round } from './lib/stats';
 import { ms, rowTitle, verdict, type Outcome, type Suite } from './lib/suite';
 
@@ -38,12 +38,7 @@ function noAudio(bench: BenchPage, what: string): NotAvailable {
 
 /** Waits until the probe has seen `count` playback starts; false on time-out. */
 async function waitStarts(bench: BenchPage, count: number, timeoutMs: number): Promise<boolean> {
-  try {
-    await bench.page.waitForFunction(`window.__bench.starts.length >= ${count}`, null, { timeout: timeoutMs, polling: 50 });
-    return true;
-  } catch {
-    return false;
-  }
+  return waitFor(bench, `window.__bench.starts.length >= ${count}`, timeoutMs);
 }
 
 /** Tap (first input event) to the position advancing, in ms. */
@@ -131,9 +126,7 @@ async function gapRun(suite: Suite, variant: GapVariant, doc: Catalogue): Promis
     if (!(await waitStarts(bench, 1, 8000))) throw noAudio(bench, `${variant.label}: no playback within 8 s of a tap`);
     await waitStarts(bench, GAP_SONGS, GAP_SONGS * (GAP_SECONDS * 1000 + 2000));
     const lastSrc = JSON.stringify(doc.music.at(-1));
-    await bench.page
-      .waitForFunction(`window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, null, { timeout: GAP_SECONDS * 1000 + 3000 })
-      .catch(() => undefined);
+    await waitFor(bench, `window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, GAP_SECONDS * 1000 + 3000);
     const marks = (await bench.page.evaluate('({ starts: window.__bench.starts, stops: window.__bench.stops, ended: window.__bench.ended })')) as {
       starts: Mark[];
       stops: Mark[];
@@ -292,7 +285,9 @@ export async function ticks(suite: Suite): Promise<Outcome> {
       if (state.ticks <= 0) throw new NotAvailable(`no position updates in ${windowMs / 1000} s of playback`);
       const script = (after.ScriptDuration - before.ScriptDuration) * 1000;
       perTick.push(script / state.ticks);
-      dispatch.push(median(state.dispatch));
+      // The page's clock is coarse (0.1 ms without cross-origin isolation): the mean evens that out.
+      const dispatchMean = state.dispatch.reduce((a, b) => a + b, 0) / Math.max(1, state.dispatch.length);
+      dispatch.push(dispatchMean);
       mutations.push(state.rows.count);
       runsData.push({
         ticks: state.ticks,
@@ -300,7 +295,7 @@ export async function ticks(suite: Suite): Promise<Outcome> {
         taskMs: round((after.TaskDuration - before.TaskDuration) * 1000),
         layoutMs: round((after.LayoutDuration - before.LayoutDuration) * 1000),
         styleMs: round((after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000),
-        dispatchMedianMs: round(median(state.dispatch), 4),
+        dispatchMeanMs: round(dispatchMean, 4),
         rowMutations: state.rows.count,
         mutationSamples: state.rows.samples,
       });
@@ -374,10 +369,7 @@ export async function memory(suite: Suite): Promise<Outcome> {
       (label.closest('button, [role=button]') || label).click();
     })()`);
     const lastSrc = JSON.stringify(doc.music.at(-1));
-    const playedThrough = await bench.page
-      .waitForFunction(`window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, null, { timeout: songs * 2500 + 10_000, polling: 200 })
-      .then(() => true)
-      .catch(() => false);
+    const playedThrough = await waitFor(bench, `window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, songs * 2500 + 10_000, 200);
     const end = await heapAfterGc(bench);
     const growth = end - start;
     const mb = (bytes: number) => `${(bytes / 1_000_000).toFixed(2)} MB`;

@@ -55,7 +55,7 @@ async function songSource(hostUrl: string): Promise<{ songUrl: Suite['songUrl'];
     await response.arrayBuffer();
     if (response.ok && type.startsWith('audio/')) {
       return {
-        songUrl: (i, seconds) => `/songs/${(i % 5) + 1}.wav?seconds=${seconds}&n=${i}`,
+        songUrl: (i, seconds) => `/songs/${i + 1}.wav?seconds=${seconds}`,
         describe: "the host's demo songs, shortened with ?seconds",
       };
     }
@@ -159,7 +159,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// Exit explicitly: the build tool and pooled connections can keep the event loop alive for a while.
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -81,6 +81,20 @@ export async function waitShown(bench: BenchPage, timeoutMs: number): Promise<{ 
   return result;
 }
 
+/**
+ * Polls an expression in the page until it is truthy; false on time-out. Evaluated
+ * through the debugging protocol, so the app's Content-Security-Policy (no eval)
+ * does not stand in the way, as it does for Playwright's waitForFunction.
+ */
+export async function waitFor(bench: BenchPage, expression: string, timeoutMs: number, everyMs = 50): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await bench.page.evaluate(expression)) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
 /** A figure that cannot be measured against what the app has now. */
 export class NotAvailable extends Error {
   name = 'NotAvailable';

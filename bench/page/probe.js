@@ -73,12 +73,19 @@
     media.push(element);
     const id = media.length - 1;
     element.__benchState = { src: '', started: false, last: 0 };
-    element.addEventListener('ended', () => bench.ended.push({ t: now(), el: id, src: element.currentSrc }));
+    listen.call(element, 'ended', () => bench.ended.push({ t: now(), el: id, src: element.currentSrc }));
   }
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
     track(this);
     return play.apply(this, args);
+  };
+  // Tracked from its first listener on, so that the probe's 'ended' listener runs
+  // before the page's own: it sees the ending song's source and time, not the next one's.
+  const listen = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (...args) {
+    if (this instanceof HTMLMediaElement && !media.includes(this)) track(this);
+    return listen.apply(this, args);
   };
   bench.mediaCount = () => media.length;
 
