@@ -75,7 +75,7 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
     return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(parts[1]);
-  const last = parts[2] === '' ? size - 1 : Number(parts[2]);
+  const last = parts[2] === '' ? Infinity : Number(parts[2]);
   if (last < start) return { kind: 'whole' };
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'part', start, end: Math.min(last, size - 1) };

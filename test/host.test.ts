@@ -1,0 +1,413 @@
+// The local host's answers: byte ranges of the synthesised songs, the WAV
+// header, the catalogues, the fault routes and the headers on every answer.
+import http from 'node:http';
+import { describe, expect, inject, test } from 'vitest';
+import { SAMPLE_RATE, Song, styleOf } from '../server/synth';
+import { songSeconds, synthesis } from '../server/songs';
+import { bytesOf, rawGet, rawRequest, useHost } from './host_helpers';
+
+const testHost = useHost();
+const url = (p: string) => testHost().url(p);
+const port = () => testHost().host.port;
+
+// Song 7, two seconds: 44 header bytes and 88,200 bytes of samples.
+const SHORT = '/songs/07.wav?seconds=2';
+const SIZE = 44 + 2 * SAMPLE_RATE * 2;
+
+async function whole(path: string): Promise<Buffer> {
+  const response = await fetch(url(path));
+  expect(response.status).toBe(200);
+  return bytesOf(response);
+}
+
+describe('byte ranges of a song', () => {
+  // [Range header, status, first byte, last byte] of the answer; 200 means the whole body.
+  const cases: [string, number, number?, number?][] = [
+    ['bytes=0-99', 206, 0, 99],
+    ['bytes=0-0', 206, 0, 0],
+    ['bytes=40-47', 206, 40, 47],
+    ['bytes=1001-40000', 206, 1001, 40000],
+    ['bytes=100-', 206, 100, SIZE - 1],
+    [`bytes=${SIZE - 1}-`, 206, SIZE - 1, SIZE - 1],
+    ['bytes=-500', 206, SIZE - 500, SIZE - 1],
+    ['bytes=-1', 206, SIZE - 1, SIZE - 1],
+    ['bytes=-999999999', 206, 0, SIZE - 1],
+    ['bytes=5-999999999', 206, 5, SIZE - 1],
+    ['Bytes=5-9', 206, 5, 9],
+    [`bytes=${SIZE}-`, 416],
+    [`bytes=${SIZE + 10}-${SIZE + 20}`, 416],
+    ['bytes=99999999999999999999-', 416],
+    ['bytes=-0', 416],
+    ['bytes=0-1,5-6', 200],
+    ['bytes=0-1, 0-1', 200],
+    ['bytes=5-2', 200],
+    ['bytes=abc', 200],
+    ['bytes=', 200],
+    ['bytes=-', 200],
+    ['bytes=1-2-3', 200],
+    ['bytes=0x10-20', 200],
+    ['bytes=--5', 200],
+    ['items=0-5', 200],
+    ['0-5', 200],
+  ];
+
+  test.each(cases)('%s answers %i', async (range, status, first, last) => {
+    const full = await whole(SHORT);
+    expect(full.length).toBe(SIZE);
+    const response = await fetch(url(SHORT), { headers: { range } });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    const body = await bytesOf(response);
+    if (status === 206) {
+      expect(response.headers.get('content-range')).toBe(`bytes ${first}-${last}/${SIZE}`);
+      expect(Number(response.headers.get('content-length'))).toBe(last! - first! + 1);
+      expect(body.equals(full.subarray(first, last! + 1))).toBe(true);
+      expect(response.headers.get('content-type')).toBe('audio/wav');
+    } else if (status === 416) {
+      expect(response.headers.get('content-range')).toBe(`bytes */${SIZE}`);
+    } else {
+      expect(response.headers.get('content-range')).toBeNull();
+      expect(body.equals(full)).toBe(true);
+    }
+  });
+
+  test('two Range lines are ignored like a malformed one', async () => {
+    const answer = await rawGet(port(), SHORT, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
+    expect(answer.status).toBe(200);
+    expect(answer.body.length).toBe(SIZE);
+  });
+
+  test.each([
+    ['no Range', {}, 200, SIZE, undefined],
+    ['a Range', { range: 'bytes=10-19' }, 206, 10, `bytes 10-19/${SIZE}`],
+    ['an unsatisfiable Range', { range: `bytes=${SIZE}-` }, 416, undefined, `bytes */${SIZE}`],
+  ] as const)('HEAD with %s answers the headers of GET and no body', async (_, headers, status, length, contentRange) => {
+    const response = await fetch(url(SHORT), { method: 'HEAD', headers });
+    expect(response.status).toBe(status);
+    if (length !== undefined) expect(Number(response.headers.get('content-length'))).toBe(length);
+    expect(response.headers.get('content-range') ?? undefined).toBe(contentRange);
+    expect((await bytesOf(response)).length).toBe(0);
+  });
+
+  test('validators: If-None-Match gives 304, If-Range with another tag gives the whole song', async () => {
+    const head = await fetch(url(SHORT), { method: 'HEAD' });
+    const etag = head.headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(head.headers.get('last-modified')).toBe((await fetch(url(SHORT), { method: 'HEAD' })).headers.get('last-modified'));
+    expect(head.headers.get('cache-control')).toBe('no-store');
+    expect((await fetch(url(SHORT), { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(url(SHORT), { headers: { range: 'bytes=0-9', 'if-range': etag } })).status).toBe(206);
+    const other = await fetch(url(SHORT), { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
+    expect(other.status).toBe(200);
+    expect((await bytesOf(other)).length).toBe(SIZE);
+  });
+
+  test('ranges that cut through samples and chunks add up to the whole song, byte for byte', async () => {
+    const full = await whole(SHORT);
+    const cuts = [0, 1, 43, 44, 45, 1000, 32767, 32768, 32769, 65537, SIZE - 3, SIZE];
+    const parts: Buffer[] = [];
+    for (let i = 0; i + 1 < cuts.length; i++) {
+      const response = await fetch(url(SHORT), { headers: { range: `bytes=${cuts[i]}-${cuts[i + 1] - 1}` } });
+      parts.push(await bytesOf(response));
+    }
+    expect(Buffer.concat(parts).equals(full)).toBe(true);
+  });
+
+  test('a range deep in the hour-long song is made without the hour before it', async () => {
+    const start = 170_000_001; // odd: the range begins in the middle of a sample
+    const before = synthesis.samples;
+    const response = await fetch(url('/songs/23.wav'), { headers: { range: `bytes=${start}-${start + 9999}` } });
+    expect(response.status).toBe(206);
+    const body = await bytesOf(response);
+    expect(synthesis.samples - before).toBeLessThan(6000);
+    // The same bytes, straight from the formula.
+    const first = Math.floor((start - 44) / 2);
+    const samples = new Int16Array(5001);
+    new Song(styleOf(23), songSeconds(23)).render(first, samples);
+    const expected = Buffer.from(samples.buffer).subarray(1, 10001);
+    expect(body.equals(expected)).toBe(true);
+    expect(Math.max(...samples.map(Math.abs))).toBeGreaterThan(1000);
+  });
+});
+
+describe('the WAV header', () => {
+  test.each([
+    ['/songs/01.wav', songSeconds(1)],
+    ['/songs/23/The%20Long%20Hour.wav', songSeconds(23)],
+    ['/songs/26.wav', songSeconds(26)],
+    ['/songs/05.wav?seconds=2.5', 2.5],
+  ])('%s: sizes match Content-Length and the length in seconds', async (path, seconds) => {
+    const head = await fetch(url(path), { method: 'HEAD' });
+    const size = Number(head.headers.get('content-length'));
+    const header = await bytesOf(await fetch(url(path), { headers: { range: 'bytes=0-43' } }));
+    expect(header.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(header.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+    expect(header.readUInt32LE(4)).toBe(size - 8);
+    expect(header.readUInt16LE(20)).toBe(1); // PCM
+    expect(header.readUInt16LE(22)).toBe(1); // mono
+    expect(header.readUInt32LE(24)).toBe(SAMPLE_RATE);
+    expect(header.readUInt16LE(34)).toBe(16);
+    expect(header.toString('ascii', 36, 40)).toBe('data');
+    expect(header.readUInt32LE(40)).toBe(size - 44);
+    expect((size - 44) / 2 / SAMPLE_RATE).toBeCloseTo(seconds, 3);
+  });
+});
+
+describe('the demo music', () => {
+  const songs = Array.from({ length: 26 }, (_, i) => i + 1);
+
+  /** Level in dBFS, and the share of energy below about 200 Hz and above about 3 kHz. */
+  function measure(samples: Int16Array) {
+    let sum = 0;
+    let low = 0;
+    let high = 0;
+    let lp = 0;
+    let clipped = 0;
+    const a = 1 - Math.exp((-2 * Math.PI * 200) / SAMPLE_RATE);
+    for (let i = 1; i < samples.length; i++) {
+      const x = samples[i] / 32768;
+      lp += a * (x - lp);
+      const hp = (samples[i] - samples[i - 1]) / 32768;
+      sum += x * x;
+      low += lp * lp;
+      high += hp * hp;
+      if (Math.abs(samples[i]) >= 32767) clipped++;
+    }
+    return { db: 10 * Math.log10(sum / samples.length), low: low / sum, high: high / sum, clipped };
+  }
+
+  test('every song has a bass, a top and a sane level, and no two songs are alike', () => {
+    const seen = new Set<string>();
+    for (const n of songs) {
+      const seconds = songSeconds(n);
+      const samples = new Int16Array(10 * SAMPLE_RATE);
+      new Song(styleOf(n), seconds).render(Math.round(Math.min(30, seconds - 12) * SAMPLE_RATE), samples);
+      const m = measure(samples);
+      expect(m.db, `song ${n}`).toBeGreaterThan(-24);
+      expect(m.db, `song ${n}`).toBeLessThan(-8);
+      expect(m.low, `song ${n}`).toBeGreaterThan(0.05);
+      expect(m.high, `song ${n}`).toBeGreaterThan(0.005);
+      expect(m.clipped, `song ${n}`).toBe(0);
+      seen.add(Buffer.from(samples.buffer).toString('base64'));
+    }
+    expect(seen.size).toBe(songs.length);
+    const styles = songs.map(styleOf);
+    expect(new Set(styles.map((s) => s.bpm)).size).toBeGreaterThan(6);
+    expect(new Set(styles.map((s) => s.key)).size).toBeGreaterThan(6);
+    expect(new Set(styles.map((s) => s.lead)).size).toBeGreaterThan(3);
+  });
+
+  test('the demo catalogue lists 23 playable songs, from under a minute to over an hour, and 3 test songs', async () => {
+    const response = await fetch(url('/music/varnok.json'));
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    const catalogue = (await response.json()) as { approuved: unknown; music: string[]; testmusic: string[] };
+    expect(catalogue.approuved).toBe(true);
+    expect(catalogue.music).toHaveLength(23);
+    expect(catalogue.testmusic).toHaveLength(3);
+    const lengths: number[] = [];
+    for (const entry of [...catalogue.music, ...catalogue.testmusic]) {
+      const head = await fetch(new URL(entry, response.url), { method: 'HEAD' });
+      expect(head.status, entry).toBe(200);
+      expect(head.headers.get('content-type')).toBe('audio/wav');
+      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / SAMPLE_RATE);
+    }
+    expect(Math.min(...lengths)).toBeLessThan(60);
+    expect(Math.max(...lengths)).toBeGreaterThan(3600);
+    expect(new Set([...catalogue.music, ...catalogue.testmusic]).size).toBe(26);
+  });
+});
+
+describe('test routes', () => {
+  type Catalogue = { approuved?: unknown; music: string[]; testmusic: string[] };
+
+  test.each([
+    ['count=2&seconds=3', true, ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3'], ['/songs/03.wav?seconds=3', '/songs/04.wav?seconds=3', '/songs/05.wav?seconds=3']],
+    ['count=1&testcount=1&approuved=false', false, ['/songs/01.wav'], ['/songs/02.wav']],
+    ['count=0&testcount=0&approuved=null', null, [], []],
+    ['count=1&testcount=0&approuved=%22true%22', 'true', ['/songs/01.wav'], []],
+    ['count=1&testcount=0&approuved=absent', undefined, ['/songs/01.wav'], []],
+  ])('/test/catalogue?%s', async (query, approuved, music, testmusic) => {
+    const response = await fetch(url(`/test/catalogue?${query}`));
+    expect(response.status).toBe(200);
+    const catalogue = (await response.json()) as Catalogue;
+    expect('approuved' in catalogue).toBe(approuved !== undefined);
+    expect(catalogue.approuved).toBe(approuved);
+    expect(catalogue.music).toEqual(music);
+    expect(catalogue.testmusic).toEqual(testmusic);
+  });
+
+  test('a test catalogue may be served with another status, and may be long', async () => {
+    const notFound = await fetch(url('/test/catalogue?count=1&status=404'));
+    expect(notFound.status).toBe(404);
+    expect(((await notFound.json()) as Catalogue).music).toEqual(['/songs/01.wav']);
+    const big = (await (await fetch(url('/test/catalogue?count=100000&testcount=0'))).json()) as Catalogue;
+    expect(big.music).toHaveLength(100_000);
+    expect(big.music.at(-1)).toBe('/songs/100000.wav');
+  });
+
+  test.each([
+    '/test/catalogue?count=-1',
+    '/test/catalogue?count=abc',
+    '/test/catalogue?count=100001',
+    '/test/catalogue?seconds=0',
+    '/test/catalogue?seconds=abc',
+    '/test/catalogue?approuved=yes',
+    '/test/catalogue?status=99',
+    '/songs/01.wav?seconds=-3',
+    '/songs/01.wav?seconds=Infinity',
+    '/songs/01.wav?seconds=99999',
+    '/test/fault/slow.wav?bps=1',
+    '/test/fault/stall.wav?hold=61',
+  ])('%s is refused with 400 and a reason', async (path) => {
+    const response = await fetch(url(path));
+    expect(response.status).toBe(400);
+    expect(await response.text()).toMatch(/must be/);
+  });
+
+  test.each(['/songs/0.wav', '/songs/100001.wav', '/songs/abc.wav', '/songs/01.mp3', '/test/fault/status/200.wav', '/test/fault/nothing.wav'])(
+    '%s is not found',
+    async (path) => {
+      expect((await fetch(url(path))).status).toBe(404);
+    },
+  );
+
+  test('a short song is the same music as its full version, faded at its own end', async () => {
+    const response = await fetch(url('/songs/03.wav?seconds=3'), { method: 'HEAD' });
+    expect(Number(response.headers.get('content-length'))).toBe(44 + 3 * SAMPLE_RATE * 2);
+    const short = await bytesOf(await fetch(url('/songs/03.wav?seconds=3'), { headers: { range: 'bytes=44-' } }));
+    expect(short.readInt16LE(0)).toBe(0);
+    expect(Math.max(...new Int16Array(short.buffer, short.byteOffset, short.length / 2).map(Math.abs))).toBeGreaterThan(3000);
+  });
+});
+
+/** Reads an answer as far as the connection lets it: its status, the bytes that came, and whether it ended cleanly. */
+function readUntilClosed(target: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; bytes: Buffer; complete: boolean }>((resolve, reject) => {
+    const request = http.get(target, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('close', () => resolve({ status: response.statusCode!, bytes: Buffer.concat(chunks), complete: response.complete }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('fault routes', () => {
+  test.each([404, 500, 503])('/test/fault/status/%i.wav answers that status', async (code) => {
+    expect((await fetch(url(`/test/fault/status/${code}.wav`))).status).toBe(code);
+  });
+
+  test('drop: the first answer for an id breaks after the given bytes; a retry from there completes the song', async () => {
+    const song = await whole('/songs/04.wav?seconds=1');
+    const path = '/test/fault/drop.wav?n=4&seconds=1&after=5000&id=host-drop-1';
+    const first = await readUntilClosed(url(path));
+    expect(first.status).toBe(200);
+    expect(first.complete).toBe(false);
+    expect(first.bytes.length).toBe(5000);
+    const rest = await readUntilClosed(url(path), { range: 'bytes=5000-' });
+    expect(rest.status).toBe(206);
+    expect(rest.complete).toBe(true);
+    expect(Buffer.concat([first.bytes, rest.bytes]).equals(song)).toBe(true);
+    // Without an id every answer breaks.
+    const again = await readUntilClosed(url('/test/fault/drop.wav?n=4&seconds=1&after=100'));
+    expect([again.bytes.length, again.complete]).toEqual([100, false]);
+  });
+
+  test('stall: the answer stops after the given bytes and the host closes it when the hold ends', async () => {
+    const first = await readUntilClosed(url('/test/fault/stall.wav?seconds=1&after=3000&hold=0.3&id=host-stall-1'));
+    expect([first.status, first.bytes.length, first.complete]).toEqual([200, 3000, false]);
+    const second = await readUntilClosed(url('/test/fault/stall.wav?seconds=1&after=3000&hold=0.3&id=host-stall-1'));
+    expect(second.complete).toBe(true);
+  });
+
+  test('slow: the song comes whole, only paced', async () => {
+    const slow = await readUntilClosed(url('/test/fault/slow.wav?n=2&seconds=0.2&bps=40000'));
+    expect(slow.complete).toBe(true);
+    expect(slow.bytes.equals(await whole('/songs/02.wav?seconds=0.2'))).toBe(true);
+  });
+
+  test('garbage, wrong type and a catalogue cut mid-body', async () => {
+    const garbage = await fetch(url('/test/fault/garbage.wav'));
+    expect(garbage.headers.get('content-type')).toBe('audio/wav');
+    const bytes = await bytesOf(garbage);
+    expect(bytes.toString('ascii', 0, 4)).not.toBe('RIFF');
+    expect(bytes.every((b) => b < 0x80)).toBe(true);
+
+    const page = await fetch(url('/test/fault/wrong-type.wav'));
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await page.text()).toContain('<!doctype html>');
+    const songAsHtml = await fetch(url('/test/fault/wrong-type.wav?body=song&seconds=1'));
+    expect(songAsHtml.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect((await bytesOf(songAsHtml)).toString('ascii', 0, 4)).toBe('RIFF');
+
+    const cut = await readUntilClosed(url('/test/fault/drop.json?count=3&after=40'));
+    expect([cut.status, cut.bytes.length, cut.complete]).toEqual([200, 40, false]);
+    expect(cut.bytes.toString()).toMatch(/^\{"approuved":true,"music":\["/);
+  });
+
+  test('redirect loop: every answer points further on, until the host gives up', async () => {
+    const hop = await fetch(url('/test/fault/redirect-loop.wav'), { redirect: 'manual' });
+    expect(hop.status).toBe(302);
+    expect(hop.headers.get('location')).toBe('/test/fault/redirect-loop.wav?hop=1');
+    await expect(fetch(url('/test/fault/redirect-loop.wav'))).rejects.toThrow();
+    expect((await fetch(url('/test/fault/redirect-loop.wav?hop=100'), { redirect: 'manual' })).status).toBe(508);
+  });
+});
+
+describe('security headers', () => {
+  const big = `x-big: ${'a'.repeat(20_000)}\r\n`;
+  // [what, request, status]; requests are raw so that broken ones reach the host as they are.
+  const kinds: [string, string, number][] = [
+    ['the app', 'GET / HTTP/1.1', 200],
+    ['a script', 'GET /assets/app.js HTTP/1.1', 200],
+    ['a part of a script', 'GET /assets/app.js HTTP/1.1\r\nRange: bytes=0-9', 206],
+    ['a file revalidated', 'GET /assets/app.js HTTP/1.1\r\nIf-Modified-Since: Fri, 01 Jan 2100 00:00:00 GMT', 304],
+    ['the catalogue', 'GET /music/varnok.json HTTP/1.1', 200],
+    ['a test catalogue', 'GET /test/catalogue?count=1 HTTP/1.1', 200],
+    ['a song', 'GET /songs/01.wav?seconds=0.1 HTTP/1.1', 200],
+    ['a song part', 'GET /songs/01.wav HTTP/1.1\r\nRange: bytes=0-99', 206],
+    ['HEAD of a song', 'HEAD /songs/23.wav HTTP/1.1', 200],
+    ['an unsatisfiable range', 'GET /songs/01.wav?seconds=1 HTTP/1.1\r\nRange: bytes=99999999-', 416],
+    ['the ad network', 'GET /ads/start HTTP/1.1', 0],
+    ['an unknown ad call', 'GET /ads/nothing HTTP/1.1', 404],
+    ['a fault', 'GET /test/fault/status/500.wav HTTP/1.1', 500],
+    ['a redirect', 'GET /test/fault/redirect-loop.wav HTTP/1.1', 302],
+    ['a missing file', 'GET /nothing.html HTTP/1.1', 404],
+    ['a bad path', 'GET /%2e%2e/secret.txt HTTP/1.1', 400],
+    ['a bad query', 'GET /test/catalogue?count=x HTTP/1.1', 400],
+    ['another method', 'DELETE / HTTP/1.1', 405],
+    ['oversized headers', `GET / HTTP/1.1\r\n${big.trimEnd()}`, 431],
+    ['a broken request line', 'GARBAGE', 400],
+  ];
+
+  test.each(kinds)('on %s', async (_, request, status) => {
+    const answer = await rawRequest(port(), `${request}\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    if (status) expect(answer.status).toBe(status);
+    const csp = Object.fromEntries(
+      (answer.headers['content-security-policy'] ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(csp['default-src']).toEqual(["'self'"]);
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['base-uri']).toEqual(["'none'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(['no-referrer', 'strict-origin-when-cross-origin']).toContain(answer.headers['referrer-policy']);
+    const features = answer.headers['permissions-policy'].split(',').map((f) => f.trim());
+    expect(features).toContain('autoplay=(self)');
+    // Anything else it names is turned off.
+    expect(features.filter((f) => f !== 'autoplay=(self)').every((f) => f.endsWith('=()'))).toBe(true);
+  });
+
+  test('the built app has no inline scripts, so the policy does not have to allow them', async () => {
+    const page = await (await fetch(inject('hostUrl'))).text();
+    const scripts = page.match(/<script\b[^>]*>/g) ?? [];
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.every((tag) => /\ssrc=/.test(tag))).toBe(true);
+    expect(page).not.toMatch(/\son[a-z]+\s*=/i);
+  });
+});
