@@ -17,7 +17,16 @@ const categories = [
 async function launch(profile: string): Promise<{ port: number; child: ChildProcess }> {
   const child = spawn(
     chromiumPath,
-    [...chromiumFlags, '--headless', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-default-browser-check', 'about:blank'],
+    [
+      ...chromiumFlags,
+      '--headless',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-default-browser-check',
+      // Chromium refuses its sandbox to root, as Playwright's own launch knows.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const port = await new Promise<number>((resolve, reject) => {
