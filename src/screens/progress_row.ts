@@ -4,6 +4,15 @@ import type { AudioPlayer } from '../platform/audio_player';
 import { StreamController } from '../platform/stream_controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
 
+const KEY_STEPS: Record<string, number | undefined> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+  PageUp: 10,
+  PageDown: -10,
+};
+
 /**
  * Position, seek slider and length of the current song. Only this element
  * follows the position reports, so a tick redraws nothing else. While the
@@ -79,7 +88,6 @@ export class ProgressRow extends LitElement {
     window.addEventListener('pointercancel', this.#releasePointer, { once: true });
   };
   #holdTouch = { handleEvent: (): void => this.#hold('touch'), passive: true };
-  #holdKey = (): void => this.#hold('key');
   #releasePointer = (): void => this.#letGo('pointer');
   #releaseTouch = { handleEvent: (): void => this.#letGo('touch'), passive: true };
   #releaseKey = (): void => this.#letGo('key');
@@ -99,15 +107,30 @@ export class ProgressRow extends LitElement {
     this.#settle();
   }
 
+  // The slider takes fractions so that a drag is cut, not rounded; keys step by whole seconds.
+  #onKeyDown = (event: KeyboardEvent): void => {
+    this.#hold('key');
+    const step = KEY_STEPS[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const input = event.currentTarget as HTMLInputElement;
+    const value = Math.min(Number(input.max), Math.max(0, Math.floor(Number(input.value)) + step));
+    input.value = String(value);
+    this.#moveTo(value);
+  };
+
   #onInput = (event: Event): void => {
-    const value = Number((event.target as HTMLInputElement).value);
+    this.#moveTo(Number((event.target as HTMLInputElement).value));
+  };
+
+  #moveTo(value: number): void {
     this.#held = value;
     this.requestUpdate();
     const target = secondsValue(value);
     if (target === this.#lastTarget) return;
     if (this.#holds.size > 0) this.#lastTarget = target;
     this.#seek(target);
-  };
+  }
 
   #seek(target: number): void {
     const player = this.player;
@@ -149,7 +172,7 @@ export class ProgressRow extends LitElement {
         @touchstart=${this.#holdTouch}
         @touchend=${this.#releaseTouch}
         @touchcancel=${this.#releaseTouch}
-        @keydown=${this.#holdKey}
+        @keydown=${this.#onKeyDown}
         @keyup=${this.#releaseKey}
         @blur=${this.#releaseAll}
       />
