@@ -102,7 +102,16 @@ describe('the interstitial', () => {
     expect(await dialog.isVisible()).toBe(true);
     await expectMusicGoesOn(page);
 
-    if (outcome === 'skipped') await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 6000 });
+    const skip = dialog.getByRole('button', { name: 'Skip' });
+    await skip.waitFor({ timeout: 6000 });
+    if (outcome === 'skipped') {
+      await skip.click();
+    } else {
+      // Once skipping is allowed, only Skip does it: Escape still leaves the ad to run to its end.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      expect(await dialog.isVisible()).toBe(true);
+    }
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => videoLines(app!)).toEqual(lines);
     expect(await focusedName(page)).toBe('Pause');
