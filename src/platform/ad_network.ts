@@ -40,9 +40,9 @@ export interface StartSettings {
 export interface AdNetwork {
   /** Starts the network; yields true, false or nothing; throws PlatformError on a refusal. */
   start(settings: StartSettings): Promise<boolean | undefined>;
-  /** Shows one video ad; its listener replaces that of the previous request. */
+  /** Shows one video ad, yielding once it plays; its listener replaces that of the previous request and hears started, then complete, skipped or error. */
   showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined>;
-  /** Makes a banner view for a placement and a size. */
+  /** Makes a banner view for a placement and a size; its listener hears loaded, clicked and error. */
   createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement;
 }
 
@@ -92,8 +92,12 @@ class WebAdNetwork implements AdNetwork {
   #videoListener?: AdListener;
   #showing = false;
 
-  constructor(server: string) {
-    this.#server = server;
+  /** `server` is the ad server's absolute URL ending in "/", or undefined when ads are off for `offReason`. */
+  constructor(
+    server: string | undefined,
+    readonly offReason = 'Ads are turned off in this build',
+  ) {
+    this.#server = server ?? '';
   }
 
   start(settings: StartSettings): Promise<boolean | undefined> {
@@ -106,7 +110,7 @@ class WebAdNetwork implements AdNetwork {
 
   async #start(settings: StartSettings): Promise<StartOutcome> {
     this.#gameId = settings.gameId;
-    if (!this.#server) return { kind: 'refused', reason: 'Ads are turned off in this build' };
+    if (!this.#server) return { kind: 'refused', reason: this.offReason };
     if (settings.testLabMode === 'disableAds' && inTestLab()) {
       return { kind: 'off', reason: 'Ads are off in an automated test lab' };
     }
@@ -200,6 +204,12 @@ let network: AdNetwork | undefined;
 
 /** The app's ad network, made on first use for the ad server at `server` (empty: ads off). */
 export function adNetwork(server: string): AdNetwork {
-  network ??= new WebAdNetwork(server && new URL(server.replace(/\/?$/, '/'), location.href).href);
+  if (network) return network;
+  if (!server) return (network = new WebAdNetwork(undefined));
+  try {
+    network = new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), location.href).href);
+  } catch {
+    network = new WebAdNetwork(undefined, `The ad server setting is not a URL: ${server}`);
+  }
   return network;
 }
