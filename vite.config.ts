@@ -1,8 +1,16 @@
 import { defineConfig } from 'vite';
 
+// `npm run dev` serves the app with hot reload and sends the catalogue, song and
+// ad requests to a local host started beside it (`npm start`, or LOCAL_HOST_URL).
+const localHost = process.env.LOCAL_HOST_URL || 'http://127.0.0.1:8080';
+const proxied = Object.fromEntries(['/music', '/songs', '/ads', '/test'].map((path) => [path, localHost]));
+
 export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: proxied,
   },
 });
