@@ -233,7 +233,6 @@ export class AdInterstitial extends LitElement {
     if (event.key === 'Escape') event.preventDefault();
   };
 
-
   #onCancel = (event: Event) => {
     event.preventDefault();
   };
