@@ -94,6 +94,7 @@ export interface ByteSource {
 
 /** Bytes made and written per step: small, so many streams fit in little memory. */
 export const CHUNK = 32 * 1024;
+const FIRST_CHUNK = 8 * 1024;
 
 /** How a fault route bends an otherwise normal answer. */
 export interface Shaping {
@@ -190,12 +191,15 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
   });
   const deadline = shaping.deadlineMs === undefined ? undefined : setTimeout(() => res.destroy(), shaping.deadlineMs);
   const limit = shaping.after === undefined ? end : Math.min(end, start + shaping.after);
-  const step = shaping.bytesPerSecond ? Math.max(1, Math.min(CHUNK, Math.round(shaping.bytesPerSecond / 10))) : CHUNK;
+  const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(CHUNK, Math.round(shaping.bytesPerSecond / 10))) : 0;
   let flushed: Promise<void> = Promise.resolve();
   let position = start;
+  let sent = 0;
   try {
     while (position < limit) {
       if (closed) return;
+      // Small first chunks: many clients read only a little (a header, a probe).
+      const step = paced || Math.min(CHUNK, FIRST_CHUNK << sent++);
       const next = Math.min(limit, position + step);
       const chunk = source.read(position, next);
       let more: boolean;
@@ -204,7 +208,10 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
       });
       position = next;
       if (!more! && !(await drained(res))) return;
-      if (shaping.bytesPerSecond) await sleep((1000 * step) / shaping.bytesPerSecond, res);
+      if (paced) await sleep((1000 * step) / shaping.bytesPerSecond!, res);
+      // A fast socket takes every write at once; without a turn of the event
+      // loop here one stream would keep all others (and new requests) waiting.
+      else await new Promise((resolve) => setImmediate(resolve));
     }
     if (closed) return;
     if (limit < end) {

@@ -98,7 +98,30 @@ for (let i = 0; i < SINE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / SINE_
 
 /** sin(2π·cycles). */
 function sine(cycles: number): number {
-  return SINE[Math.floor((cycles - Math.floor(cycles)) * SINE_SIZE) & (SINE_SIZE - 1)];
+  // ToInt32 keeps the low bits of the index exact far beyond an hour of phase.
+  return SINE[(cycles * SINE_SIZE) & (SINE_SIZE - 1)];
+}
+
+// exp(-x) by table, for envelopes: 1/256 steps keep the error far below hearing.
+const EXP_STEPS = 256;
+const EXP_RANGE = 24;
+const EXP = new Float64Array(EXP_RANGE * EXP_STEPS + 1);
+for (let i = 0; i < EXP.length; i++) EXP[i] = Math.exp(-i / EXP_STEPS);
+
+/** exp(-x) for x >= 0. */
+function decay(x: number): number {
+  if (x >= EXP_RANGE) return 0;
+  const at = x * EXP_STEPS;
+  const i = Math.floor(at);
+  return EXP[i] + (at - i) * (EXP[i + 1] - EXP[i]);
+}
+
+/** A soft limiter shaped like tanh, cheaper to compute. */
+function soften(x: number): number {
+  if (x >= 3) return 1;
+  if (x <= -3) return -1;
+  const x2 = x * x;
+  return (x * (27 + x2)) / (27 + 9 * x2);
 }
 
 function noise(n: number, seed: number): number {
@@ -245,11 +268,11 @@ export class Song {
           const tn = (n - bassStart) / SAMPLE_RATE;
           const env = envelope(n - bassStart, bassLength, 0.004, 0.25, 0.55);
           const c = bassHz * t;
-          x += 0.3 * bass.velocity * env * (sine(c) + 0.45 * sine(2 * c) + 0.2 * sine(3 * c) * Math.exp(-tn * 6));
+          x += 0.3 * bass.velocity * env * (sine(c) + 0.45 * sine(2 * c) + 0.2 * sine(3 * c) * decay(tn * 6));
         }
         if (arp) {
           const tn = (n - arpStart) / SAMPLE_RATE;
-          const env = envelope(n - arpStart, arpLength, 0.003, 0.05, 0.25) * Math.exp(-tn * 5);
+          const env = envelope(n - arpStart, arpLength, 0.003, 0.05, 0.25) * decay(tn * 5);
           const c = arpHz * t;
           x += 0.1 * arp.velocity * env * (sine(c) + 0.3 * sine(3 * c) + 0.15 * sine(5 * c));
         }
@@ -270,26 +293,26 @@ export class Song {
           if (hit.kind === 0) {
             if (dt < 0.45) {
               const phase = 48 * dt + 110 * 0.035 * (1 - Math.exp(-dt / 0.035));
-              x += 0.55 * hit.velocity * Math.exp(-dt / 0.11) * sine(phase) * Math.min(1, (0.45 - dt) * 40);
+              x += 0.55 * hit.velocity * decay(dt / 0.11) * sine(phase) * Math.min(1, (0.45 - dt) * 40);
             }
           } else if (hit.kind === 1) {
             if (dt < 0.35) {
               const brush = style.drums === 'brush';
-              const body = brush ? 0 : 0.35 * sine(185 * dt) * Math.exp(-dt / 0.045);
-              const decay = brush ? 0.09 : 0.06;
-              x += (brush ? 0.12 : 0.28) * hit.velocity * (noise(n, snareSeed) * Math.exp(-dt / decay) + body) * Math.min(1, (0.35 - dt) * 40);
+              const body = brush ? 0 : 0.35 * sine(185 * dt) * decay(dt / 0.045);
+              const tau = brush ? 0.09 : 0.06;
+              x += (brush ? 0.12 : 0.28) * hit.velocity * (noise(n, snareSeed) * decay(dt / tau) + body) * Math.min(1, (0.35 - dt) * 40);
             }
           } else {
-            const decay = hit.kind === 2 ? 0.018 : 0.09;
-            if (dt < decay * 6) {
+            const tau = hit.kind === 2 ? 0.018 : 0.09;
+            if (dt < tau * 6) {
               const hp = noise(n, hatSeed) - noise(n - 1, hatSeed);
-              x += 0.05 * hit.velocity * hp * Math.exp(-dt / decay);
+              x += 0.05 * hit.velocity * hp * decay(dt / tau);
             }
           }
         }
 
         const gain = Math.min(1, n / fadeIn, (samples - n) / fadeOut);
-        const y = Math.tanh(1.1 * x) * 0.88 * gain;
+        const y = soften(1.1 * x) * 0.88 * gain;
         out[i] = Math.round(y * 32767);
       }
     }
@@ -311,16 +334,18 @@ export class Song {
         return 0.8 * env * (sine(c) + sine(3 * c) / 3 + sine(5 * c) / 5 + sine(7 * c) / 7);
       }
       case 'bell': {
-        const env = envelope(since, length, 0.002, 0.4, 0.15) * Math.exp(-tn * 1.5);
+        const env = envelope(since, length, 0.002, 0.4, 0.15) * decay(tn * 1.5);
         const c = hz * t;
-        return env * sine(c + 0.35 * Math.exp(-tn * 3) * sine(3.5 * c));
+        return env * sine(c + 0.35 * decay(tn * 3) * sine(3.5 * c));
       }
       case 'pluck': {
         const env = envelope(since, length, 0.002, 0.05, 1);
         const c = hz * t;
-        let v = 0;
-        for (let h = 1; h <= 4; h++) v += (sine(h * c) * Math.exp(-tn * (2.5 + 3 * h))) / h;
-        return 1.2 * env * v;
+        // Higher harmonics die away faster, as on a plucked string.
+        const fade = decay(tn * 3);
+        const fade2 = fade * fade;
+        const v = sine(c) * fade + (sine(2 * c) * fade2) / 2 + (sine(3 * c) * fade2 * fade) / 3 + (sine(4 * c) * fade2 * fade2) / 4;
+        return 1.2 * env * decay(tn * 2.5) * v;
       }
       case 'reed': {
         const env = envelope(since, length, 0.02, 0.15, 0.75);
@@ -475,10 +500,10 @@ export class Song {
 }
 
 /** Attack, decay to a sustain level, and a release that reaches zero at the note's end (no clicks). */
-function envelope(since: number, length: number, attack: number, decay: number, sustain: number): number {
+function envelope(since: number, length: number, attack: number, fall: number, sustain: number): number {
   const t = since / SAMPLE_RATE;
   const left = (length - since) / SAMPLE_RATE;
-  let level = t < attack ? t / attack : sustain + (1 - sustain) * Math.exp(-(t - attack) / decay);
+  let level = t < attack ? t / attack : sustain + (1 - sustain) * decay((t - attack) / fall);
   if (left < 0.02) level *= Math.max(0, left / 0.02);
   return level;
 }

@@ -1,0 +1,159 @@
+// The local host under hostile input and load: paths that try to leave the
+// served folder, slow clients, and hundreds of streams at once.
+import http from 'node:http';
+import net from 'node:net';
+import { describe, expect, test } from 'vitest';
+import { synthesis } from '../server/songs';
+import { rawGet, rawRequest, SECRET, useHost } from './host_helpers';
+
+const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 } });
+const port = () => testHost().host.port;
+
+describe('paths', () => {
+  test.each([
+    '/../secret.txt',
+    '/../../../../etc/passwd',
+    '/assets/../../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/%252e%252e/secret.txt',
+    '/%252e%252e%252fsecret.txt',
+    '/..\\secret.txt',
+    '/..%5csecret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '/%5c..%5csecret.txt',
+    '/%00../secret.txt',
+    '/index.html%00',
+    '/index.html%00.txt',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/%',
+    '/%zz',
+    '//..//secret.txt',
+    '/./../secret.txt',
+    '/songs/../../secret.txt',
+    '/link.txt',
+    '/up/secret.txt',
+    '/up/root/.env',
+    '/.env',
+    '/%2eenv',
+    '/assets/./../.env',
+    'http://localhost/../secret.txt',
+    'http://localhost/%2e%2e/secret.txt',
+    '*',
+  ])('%s gives nothing outside the served folder', async (target) => {
+    const answer = await rawGet(port(), target);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString('latin1')).not.toContain(SECRET);
+  });
+
+  test.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/%61pp.js', 'text/javascript; charset=utf-8'],
+    ['/assets//app.js', 'text/javascript; charset=utf-8'],
+    ['http://localhost/assets/app.js', 'text/javascript; charset=utf-8'],
+  ])('%s is served', async (target, type) => {
+    const answer = await rawGet(port(), target);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+  });
+
+  test('a file of the app answers ranges, HEAD and revalidation', async () => {
+    const whole = await rawGet(port(), '/assets/app.js');
+    const size = whole.body.length;
+    const part = await rawGet(port(), '/assets/app.js', 'Range: bytes=-7\r\n');
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes ${size - 7}-${size - 1}/${size}`);
+    expect(part.body.equals(whole.body.subarray(size - 7))).toBe(true);
+    expect((await rawGet(port(), '/assets/app.js', `Range: bytes=${size}-\r\n`)).status).toBe(416);
+    expect((await rawGet(port(), '/assets/app.js', 'Range: bytes=0-1,3-4\r\n')).body.length).toBe(size);
+    const head = await rawRequest(port(), 'HEAD /assets/app.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect([head.status, Number(head.headers['content-length']), head.body.length]).toEqual([200, size, 0]);
+    expect((await rawGet(port(), '/assets/app.js', `If-None-Match: ${whole.headers.etag}\r\n`)).status).toBe(304);
+  });
+});
+
+describe('broken and hostile requests', () => {
+  test.each([
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400],
+    ['a bad header line', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['another method, with a body', 'POST /music/varnok.json HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nConnection: close\r\n\r\nabcde', 405],
+  ])('%s', async (_, request, status) => {
+    const answer = await rawRequest(port(), request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('a client that never finishes its headers is answered 408 and let go', async () => {
+    const socket = net.connect(port(), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('a client that stops reading a song holds only the buffers, and is let go', async () => {
+    const before = synthesis.samples;
+    const socket = net.connect(port(), '127.0.0.1');
+    socket.on('error', () => undefined);
+    let received = 0;
+    socket.on('data', (chunk) => {
+      received += chunk.length;
+      socket.pause();
+    });
+    socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: x\r\n\r\n');
+    await expect.poll(() => received).toBeGreaterThan(0);
+    // The host closes the stream once it has been stuck for the idle time.
+    await expect.poll(() => synthesis.openStreams, { timeout: 10_000 }).toBe(0);
+    socket.destroy();
+    // Made while the socket filled: the buffers' worth, not the 172 MB song.
+    expect(synthesis.samples - before).toBeLessThan(10_000_000);
+  });
+});
+
+describe('load', () => {
+  // Real limits here: under load a short idle limit would cut streams that are only waiting their turn.
+  const loadHost = useHost();
+
+  test('500 streams at once are all answered, and memory stays bounded', async () => {
+    const streams = 500;
+    const perStream = 16 * 1024;
+    const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    const one = (i: number) =>
+      new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+        // Whole hour-long songs and ranges deep inside them, mixed.
+        const headers = i % 2 ? { range: `bytes=${(i * 337_111) % 170_000_000}-` } : {};
+        const request = http.get({ host: '127.0.0.1', path: `/songs/${i % 2 ? 23 : 1 + (i % 26)}.wav`, agent, port: loadHost().host.port, headers }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (bytes >= perStream) {
+              resolve({ status: response.statusCode!, bytes });
+              request.destroy();
+            }
+          });
+          response.on('end', () => resolve({ status: response.statusCode!, bytes }));
+          response.on('error', () => undefined);
+        });
+        request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      });
+    try {
+      const answers = await Promise.all(Array.from({ length: streams }, (_, i) => one(i)));
+      expect(answers.filter((a) => (a.status === 200 || a.status === 206) && a.bytes >= perStream)).toHaveLength(streams);
+    } finally {
+      clearInterval(sampler);
+      agent.destroy();
+    }
+    expect(rssPeak - rssBefore).toBeLessThan(256 * 1024 * 1024);
+    await expect.poll(() => synthesis.openStreams, { timeout: 10_000 }).toBe(0);
+  }, 90_000);
+});
