@@ -52,7 +52,7 @@ export interface AppOptions {
   /** Color scheme of the page. */
   colorScheme?: 'light' | 'dark';
   /** Runs before the app is opened: cookies, routes, init scripts with arguments. */
-  before?: (page: Page, context: BrowserContext) => Promise<void>;
+  before?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 export interface AppPage {
