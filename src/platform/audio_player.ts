@@ -14,12 +14,10 @@ export interface CurrentEntry {
   duration: number;
 }
 
-/** Delays before the reloads of a stream that dropped mid-song; one more drop is a playback error. */
+/** Delays before the reloads of a stream that broke off; one more break is a playback error. */
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
-/** How long a stream may take to deliver its header before the attempt counts as failed. */
-const LOAD_TIMEOUT_MS = 20_000;
-/** How long playback may sit starved of data before the stream is reloaded. */
-const STALL_TIMEOUT_MS = 10_000;
+/** How long a stream that is wanted may go without delivering data or playing on. */
+const SILENCE_LIMIT_MS = 10_000;
 /** How close to its end the current entry must be before the next one is fetched ahead. */
 const PRELOAD_LEAD_S = 30;
 /** "previous" restarts the current entry from this many whole seconds on. */
@@ -59,8 +57,11 @@ export class AudioPlayer {
   #index = -1;
   /** Whether the player means to play (as opposed to being paused or stopped). */
   #wantPlay = false;
-  /** Whether the loaded entry has delivered its header; only then does a drop count as mid-song. */
+  /** Whether the loaded stream has delivered its header (length, format). */
   #ready = false;
+  /** Whether the current entry's stream was ever ready or ever delivered data, across its reloads. */
+  #opened = false;
+  #gotData = false;
   /** Bumped by every load and by stop, so that late callbacks of an older load do nothing. */
   #generation = 0;
   /** Releases the call that waits for the current load to settle. */
@@ -68,13 +69,15 @@ export class AudioPlayer {
   #handingOver = false;
 
   #retries = 0;
-  /** Whether a stream that dropped mid-song is being reloaded. */
+  /** Whether a stream that broke off is being reloaded. */
   #retrying = false;
   /** Where to put the position once the loading stream has delivered its header. */
   #startAt: number | undefined;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #loadTimer: ReturnType<typeof setTimeout> | undefined;
-  #stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Checks once a second that a stream that is wanted still shows signs of life. */
+  #watchdog: ReturnType<typeof setInterval> | undefined;
+  #lastSign = 0;
+  #lastTime = 0;
 
   constructor() {
     const audio = this.#audio;
@@ -88,8 +91,14 @@ export class AudioPlayer {
     audio.addEventListener('playing', () => this.#onPlaying());
     audio.addEventListener('pause', () => this.#onPause());
     audio.addEventListener('timeupdate', () => this.#onTimeUpdate());
-    audio.addEventListener('seeked', () => this.#updatePositionState());
-    audio.addEventListener('waiting', () => this.#onWaiting());
+    audio.addEventListener('seeked', () => {
+      this.#alive();
+      this.#updatePositionState();
+    });
+    audio.addEventListener('progress', () => {
+      this.#gotData = true;
+      this.#alive();
+    });
     audio.addEventListener('ended', () => this.#onEnded());
     audio.addEventListener('error', () => this.#onError());
     window.addEventListener('online', () => {
@@ -146,6 +155,7 @@ export class AudioPlayer {
     }
     if (this.#wantPlay) return;
     this.#wantPlay = true;
+    this.#alive();
     // While a dropped stream waits for its reload, the reload starts playback.
     if (this.#retryTimer === undefined) this.#play();
   }
@@ -154,7 +164,6 @@ export class AudioPlayer {
   async pause(): Promise<void> {
     if (this.#index < 0) return;
     this.#wantPlay = false;
-    this.#clearStallTimer();
     this.#audio.pause();
     this.#setPlaying(false);
   }
@@ -169,6 +178,7 @@ export class AudioPlayer {
       this.#audio.currentTime = 0;
       this.position.set(0);
       this.#wantPlay = true;
+      this.#alive();
       this.#play();
     } else {
       await this.#open(index, true);
@@ -200,9 +210,13 @@ export class AudioPlayer {
   stop(): void {
     this.#generation++;
     this.#clearTimers();
+    clearInterval(this.#watchdog);
+    this.#watchdog = undefined;
     this.#index = -1;
     this.#wantPlay = false;
     this.#ready = false;
+    this.#opened = false;
+    this.#gotData = false;
     this.#retrying = false;
     this.#startAt = undefined;
     this.#retries = 0;
@@ -211,10 +225,10 @@ export class AudioPlayer {
     this.#audio.load();
     this.#ahead.removeAttribute('src');
     this.#ahead.load();
+    this.#clearSession();
     this.#setPlaying(false);
     this.position.set(0);
     this.current.set(undefined);
-    this.#clearSession();
     this.#release();
   }
 
@@ -229,6 +243,8 @@ export class AudioPlayer {
     this.#wantPlay = play;
     this.#retries = 0;
     this.#retrying = false;
+    this.#opened = false;
+    this.#gotData = false;
     this.#startAt = undefined;
     this.position.set(0);
     this.#showSession();
@@ -239,18 +255,14 @@ export class AudioPlayer {
 
   /** Points the element at the current entry, starting at the pending resume position if any. */
   #load(): void {
-    const generation = this.#generation;
     this.#ready = false;
     const audio = this.#audio;
     audio.src = this.entries[this.#index].url;
     audio.volume = 1;
     audio.defaultPlaybackRate = 1;
     audio.playbackRate = 1;
-    this.#loadTimer = setTimeout(() => {
-      if (generation !== this.#generation || this.#ready) return;
-      if (this.#retrying) this.#dropped('the stream did not answer in time');
-      else this.#failed('the stream did not answer in time');
-    }, LOAD_TIMEOUT_MS);
+    this.#alive();
+    this.#watchdog ??= setInterval(() => this.#checkAlive(), 1000);
     if (this.#wantPlay) this.#play();
   }
 
@@ -275,8 +287,9 @@ export class AudioPlayer {
 
   #onLoaded(): void {
     if (this.#index < 0) return;
-    clearTimeout(this.#loadTimer);
+    this.#alive();
     this.#ready = true;
+    this.#opened = true;
     this.#retrying = false;
     const startAt = this.#startAt;
     this.#startAt = undefined;
@@ -296,7 +309,7 @@ export class AudioPlayer {
 
   #onPlaying(): void {
     if (this.#index < 0) return;
-    this.#clearStallTimer();
+    this.#alive();
     this.#retries = 0;
     this.#setPlaying(true);
     this.#updatePositionState();
@@ -308,7 +321,6 @@ export class AudioPlayer {
     const audio = this.#audio;
     if (audio.ended || !audio.paused || this.#index < 0 || this.#retrying) return;
     this.#wantPlay = false;
-    this.#clearStallTimer();
     this.#setPlaying(false);
     this.#updatePositionState();
   }
@@ -317,19 +329,11 @@ export class AudioPlayer {
     if (this.#index < 0 || !this.#ready) return;
     const time = this.#audio.currentTime;
     this.position.set(time);
-    if (this.#stallTimer !== undefined && !this.#audio.paused) this.#clearStallTimer();
+    if (time !== this.#lastTime) {
+      this.#lastTime = time;
+      this.#alive();
+    }
     this.#fetchAhead();
-  }
-
-  #onWaiting(): void {
-    if (!this.#ready || !this.#wantPlay || this.#stallTimer !== undefined) return;
-    const generation = this.#generation;
-    this.#stallTimer = setTimeout(() => {
-      this.#stallTimer = undefined;
-      if (generation === this.#generation && this.#wantPlay && this.#audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA) {
-        this.#dropped('the stream stalled');
-      }
-    }, STALL_TIMEOUT_MS);
   }
 
   #onEnded(): void {
@@ -347,29 +351,44 @@ export class AudioPlayer {
     if (!error || this.#index < 0 || !this.#audio.getAttribute('src')) return;
     const reason = ERROR_NAMES[error.code] ?? `error ${error.code}`;
     const detail = error.message ? `${reason} (${error.message})` : reason;
-    // A stream that already played can be reloaded where it dropped; a stream
-    // that never opened, or that the decoder rejects, cannot be helped.
-    const retriable = error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
-    if (retriable && (this.#ready || this.#retrying)) this.#dropped(detail);
+    // A stream that delivered data and then failed may have broken off: worth
+    // reloading where it was. One that never answered, or that the decoder
+    // rejects, cannot be helped.
+    const broken = error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
+    if (broken && (this.#gotData || this.#opened)) this.#dropped(detail);
     else this.#failed(detail);
   }
 
   // ---- recovery
 
-  /** The stream broke off mid-song: reload it where it was, after a growing delay, a bounded number of times. */
+  /**
+   * The stream broke off: reload it where it was, after a growing delay, a
+   * bounded number of times. A stream that never got as far as its header has
+   * one reload only, so that a stream that is simply unreadable fails soon.
+   */
   #dropped(detail: string): void {
     if (!this.#retrying) {
       this.#retrying = true;
-      this.#startAt = finiteOr(this.#audio.currentTime, 0);
+      this.#startAt = this.#ready ? finiteOr(this.#audio.currentTime, 0) : this.#startAt;
     }
     this.#clearTimers();
-    if (this.#retries >= RETRY_DELAYS_MS.length) {
+    const budget = this.#opened ? RETRY_DELAYS_MS.length : 1;
+    if (this.#retries >= budget) {
       this.#failed(detail);
       return;
     }
     const delay = RETRY_DELAYS_MS[this.#retries++];
     this.#ready = false;
     this.#retryTimer = setTimeout(() => this.#retryNow(), delay);
+  }
+
+  /** Treats a wanted stream that has gone silent for too long as broken off, or as unreachable if it never answered. */
+  #checkAlive(): void {
+    const waiting = this.#wantPlay || !this.#ready;
+    if (this.#index < 0 || this.#retryTimer !== undefined || !waiting) return;
+    if (performance.now() - this.#lastSign < SILENCE_LIMIT_MS) return;
+    if (this.#gotData || this.#opened) this.#dropped('the stream stalled');
+    else this.#failed('the stream did not answer');
   }
 
   #retryNow(): void {
@@ -415,17 +434,13 @@ export class AudioPlayer {
     this.#ahead.src = next.url;
   }
 
-  #clearStallTimer(): void {
-    clearTimeout(this.#stallTimer);
-    this.#stallTimer = undefined;
+  #alive(): void {
+    this.#lastSign = performance.now();
   }
 
   #clearTimers(): void {
     clearTimeout(this.#retryTimer);
-    clearTimeout(this.#loadTimer);
     this.#retryTimer = undefined;
-    this.#loadTimer = undefined;
-    this.#clearStallTimer();
   }
 
   // ---- media notification
