@@ -336,6 +336,10 @@ export async function memory(suite: Suite): Promise<Outcome> {
   const songs = 30;
   const doc = suite.catalogue(songs, 1);
   const bench = await openApp(suite, doc);
+  let videoAds = 0;
+  bench.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/ads/video') videoAds++;
+  });
   try {
     await bench.call('watchAudio');
     await tapRow(suite, bench, doc, 0);
@@ -358,7 +362,8 @@ export async function memory(suite: Suite): Promise<Outcome> {
         }
         next.click();
         done++;
-        await wait(10);
+        // Spread over some 20 s, so that several interstitials (6 s each) come and go meanwhile.
+        await wait(30);
       }
       return { done };
     })()`)) as { done: number; error?: string };
@@ -376,13 +381,13 @@ export async function memory(suite: Suite): Promise<Outcome> {
     return {
       rows: [
         {
-          figure: `7 JS heap growth: ${nexts.done} nexts + ${songs} songs played`,
+          figure: `7 JS heap growth: ${nexts.done} nexts (${videoAds} video ads) + ${songs} songs played`,
           value: `${mb(growth)} (${mb(start)} → ${mb(end)})${playedThrough ? '' : ', playback did not reach the last song'}`,
           goal: '≤ 2 MB',
           verdict: nexts.done < 500 ? 'n/a' : verdict(growth <= 2_000_000),
         },
       ],
-      data: { startBytes: start, endBytes: end, growthBytes: growth, nexts: nexts.done, songs, songSeconds: 1, playedThrough, megabyte: 1_000_000 },
+      data: { startBytes: start, endBytes: end, growthBytes: growth, nexts: nexts.done, videoAdRequests: videoAds, songs, songSeconds: 1, playedThrough, megabyte: 1_000_000 },
     };
   } finally {
     await bench.close();

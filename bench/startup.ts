@@ -23,14 +23,39 @@ async function useDemoCatalogue(suite: Suite): Promise<{ source: string; count: 
   return { source: 'a generated catalogue (the host has no demo catalogue)', count: 23, firstTitle: rowTitle(suite, 0, doc.music[0]) };
 }
 
-async function timeToRows(suite: Suite, path: string, title: string, timeoutMs = 20_000): Promise<number> {
+/** Where the time to the rows went: ends of the document, scripts, the ad start and the catalogue, in ms since navigation. */
+type Phases = Record<string, number>;
+
+const PHASES = `(() => {
+  const out = {};
+  const nav = performance.getEntriesByType('navigation')[0];
+  if (nav) out.html = nav.responseEnd;
+  for (const r of performance.getEntriesByType('resource')) {
+    const path = new URL(r.name).pathname;
+    const key = r.initiatorType === 'script' || path.endsWith('.js') ? 'scripts'
+      : path === '/ads/start' ? 'adStart'
+      : path.endsWith('.json') ? 'catalogue' : '';
+    if (!key) continue;
+    out[key + 'Begin'] = Math.min(out[key + 'Begin'] ?? Infinity, r.startTime);
+    out[key] = Math.max(out[key] ?? 0, r.responseEnd);
+  }
+  return out;
+})()`;
+
+async function timeToRows(suite: Suite, path: string, title: string, timeoutMs = 20_000): Promise<{ shown: number; phases: Phases }> {
   const bench = await newBenchPage(suite.browser, { rowTitle: title });
   try {
     await bench.page.goto(suite.url(path), { waitUntil: 'commit' });
-    return (await waitShown(bench, timeoutMs)).shown;
+    const { shown } = await waitShown(bench, timeoutMs);
+    return { shown, phases: (await bench.page.evaluate(PHASES)) as Phases };
   } finally {
     await bench.close();
   }
+}
+
+function medianPhases(list: Phases[]): Phases {
+  const keys = [...new Set(list.flatMap((p) => Object.keys(p)))];
+  return Object.fromEntries(keys.map((k) => [k, round(median(list.map((p) => p[k]).filter((v) => Number.isFinite(v))))]));
 }
 
 /** 1: navigation to the player screen's rows drawn, against the baseline page doing the same. */
@@ -38,12 +63,16 @@ export async function startUp(suite: Suite): Promise<Outcome> {
   const demo = await useDemoCatalogue(suite);
   const app: number[] = [];
   const baseline: number[] = [];
+  const appPhases: Phases[] = [];
+  const baselinePhases: Phases[] = [];
   // One warm-up pair, then interleaved pairs, alternating who goes first, so drift hits both alike.
   for (let run = -1; run < suite.runs; run++) {
     const order = run % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
     for (const who of order) {
-      const time = who === 'app' ? await timeToRows(suite, '', demo.firstTitle) : await timeToRows(suite, '__bench/startup.html', demo.firstTitle);
-      if (run >= 0) (who === 'app' ? app : baseline).push(time);
+      const { shown, phases } = await timeToRows(suite, who === 'app' ? '' : '__bench/startup.html', demo.firstTitle);
+      if (run < 0) continue;
+      (who === 'app' ? app : baseline).push(shown);
+      (who === 'app' ? appPhases : baselinePhases).push({ ...phases, rows: shown });
     }
   }
   const ratio = median(app) / median(baseline);
@@ -56,7 +85,16 @@ export async function startUp(suite: Suite): Promise<Outcome> {
         verdict: verdict(ratio <= 1.25),
       },
     ],
-    data: { catalogue: demo.source, songs: demo.count, ratio: round(ratio, 3), appMs: app.map((v) => round(v)), baselineMs: baseline.map((v) => round(v)) },
+    data: {
+      catalogue: demo.source,
+      songs: demo.count,
+      ratio: round(ratio, 3),
+      appMs: app.map((v) => round(v)),
+      baselineMs: baseline.map((v) => round(v)),
+      // Median ends of each phase, ms since navigation start.
+      appPhases: medianPhases(appPhases),
+      baselinePhases: medianPhases(baselinePhases),
+    },
   };
 }
 
@@ -114,6 +152,7 @@ export async function firstLoad(suite: Suite): Promise<Outcome> {
   const images = sum(['image']);
   const documents = sum(['document']);
   const later = sum(['script', 'stylesheet'], false);
+  const others = sum(['fetch', 'xhr', 'other', 'manifest', 'ping']);
   return {
     rows: [
       {
@@ -123,13 +162,13 @@ export async function firstLoad(suite: Suite): Promise<Outcome> {
         verdict: verdict(js + css <= 25_000),
       },
       {
-        figure: '2 listed apart: HTML, font, images',
-        value: `HTML ${kib(documents)}, font ${kib(fonts)}, images ${kib(images)}; JS/CSS after the screen ${kib(later)}`,
+        figure: '2 listed apart',
+        value: `HTML ${kib(documents)}, font ${kib(fonts)}, images ${kib(images)}, data and icons ${kib(others)}; JS/CSS after the screen ${kib(later)}`,
         goal: '-',
         verdict: 'info',
       },
     ],
-    data: { kilobyte: 1000, gzipLevel: 9, jsCss: js + css, js, css, html: documents, fonts, images, lazyJsCss: later, resources: loaded },
+    data: { kilobyte: 1000, gzipLevel: 9, jsCss: js + css, js, css, html: documents, fonts, images, others, lazyJsCss: later, resources: loaded },
   };
 }
 
@@ -176,7 +215,14 @@ export async function scale(suite: Suite): Promise<Outcome> {
       }
     }
   }
+  // What a page with no framework takes for the same sizes: the floor the app is up against.
+  const plain: Record<number, number[]> = { 23: [], 10_000: [] };
+  for (const size of [23, 10_000]) {
+    suite.front.setCatalogue(suite.catalogue(size, 30));
+    for (let run = 0; run < 3; run++) plain[size].push((await timeToRows(suite, '__bench/startup.html', title, 30_000)).shown);
+  }
   suite.front.setCatalogue(undefined);
+  const plainRatio = median(plain[10_000]) / median(plain[23]);
   const ratio = median(perSize[10_000].shownMs) / median(perSize[23].shownMs);
   const rows = [
     {
@@ -184,6 +230,12 @@ export async function scale(suite: Suite): Promise<Outcome> {
       value: `${ratio.toFixed(2)} (${sizes.map((s) => `${s}: ${ms(median(perSize[s].shownMs))}`).join(', ')})`,
       goal: '≤ 2',
       verdict: verdict(ratio <= 2),
+    },
+    {
+      figure: '5 no-framework page: 10,000 / 23 URLs',
+      value: `${plainRatio.toFixed(2)} (23: ${ms(median(plain[23]))}, 10000: ${ms(median(plain[10_000]))})`,
+      goal: '-',
+      verdict: 'info' as const,
     },
     ...sizes.map((size) => {
       const { frames, scrolled } = perSize[size];
@@ -212,5 +264,5 @@ export async function scale(suite: Suite): Promise<Outcome> {
       ];
     }),
   );
-  return { rows, data: { ratio: round(ratio, 3), sizes: data } };
+  return { rows, data: { ratio: round(ratio, 3), sizes: data, baselineRatio: round(plainRatio, 3), baselineMs: plain } };
 }

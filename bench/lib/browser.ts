@@ -4,8 +4,13 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-/** The flags of the browser tests, plus a resolver that lets nothing but loopback through. */
+/**
+ * The flags of the browser tests, plus a resolver that lets nothing but loopback
+ * through, and no navigator.webdriver: the app turns its ads off under automation
+ * (a test lab), and the figures are of the app as its users get it, ads included.
+ */
 export const chromiumFlags = [
+  '--disable-blink-features=AutomationControlled',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -65,11 +65,11 @@
     );
   }
 
-  // Every media element that is ever played, with its 'ended' events.
+  // Every audio element that is ever played, with its 'ended' events (the ads' video is not music).
   const media = [];
   bench.ended = [];
   function track(element) {
-    if (media.includes(element)) return;
+    if (!(element instanceof HTMLAudioElement) || media.includes(element)) return;
     media.push(element);
     const id = media.length - 1;
     element.__benchState = { src: '', started: false, last: 0 };
@@ -84,7 +84,7 @@
   // before the page's own: it sees the ending song's source and time, not the next one's.
   const listen = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (...args) {
-    if (this instanceof HTMLMediaElement && !media.includes(this)) track(this);
+    if (this instanceof HTMLAudioElement && !media.includes(this)) track(this);
     return listen.apply(this, args);
   };
   bench.mediaCount = () => media.length;
