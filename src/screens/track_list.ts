@@ -1,6 +1,15 @@
 import '@fontsource/arvo/latin-400.css';
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
+
+const BLOCK_ROWS = 40;
+/** Blocks stamped with the first drawing: more rows than the tallest screen shows. */
+const FIRST_BLOCKS = 2;
+
+// Rows are stamped from one template: with thousands of entries, per-row template bindings cost more than the rows.
+const rowTemplate = document.createElement('template');
+rowTemplate.innerHTML =
+  '<li class="row" role="listitem"><button type="button"><span class="title"></span><span class="music"></span></button></li>';
 
 /**
  * The song list: one row per playlist entry, scrolling. It depends on the
@@ -19,16 +28,29 @@ export class TrackList extends LitElement {
       overscroll-behavior: contain;
       min-height: 0;
     }
-    ul {
+    .list {
       list-style: none;
       margin: 0;
-      padding: 0.6cqh 0 1.2cqh;
-      display: flex;
-      flex-direction: column;
-      gap: 1cqh;
+      padding: 0.6cqh 0 0;
     }
-    li {
+    /*
+     * Rows come in blocks of a fixed count: a block off screen is neither
+     * styled, laid out nor drawn, so a list of thousands costs what a
+     * screenful does. Blocks are plain block boxes of known height.
+     */
+    .block {
+      content-visibility: auto;
+      contain-intrinsic-size: auto calc(${unsafeCSS(BLOCK_ROWS)} * 9cqh);
+    }
+    .block.last {
+      content-visibility: visible;
+    }
+    .row {
       display: block;
+      /* 0.08 H of row and a small gap below it. */
+      height: 9cqh;
+      box-sizing: border-box;
+      padding-bottom: 1cqh;
     }
     button {
       all: unset;
@@ -47,9 +69,6 @@ export class TrackList extends LitElement {
       font: 14px/1.25 Arvo, Georgia, serif;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
-      /* Rows off screen are laid out at their fixed size and not drawn. */
-      content-visibility: auto;
-      contain-intrinsic-size: auto 8cqh;
     }
     button:focus-visible {
       outline: 3px solid var(--focus-light-ground);
@@ -77,18 +96,95 @@ export class TrackList extends LitElement {
   /** Called with the row's index on a tap; read at the tap, so replacing it redraws nothing. */
   onRow: (index: number) => void = () => {};
 
+  #stamping = 0;
+  #observer?: IntersectionObserver;
+
+  protected updated(changed: Map<PropertyKey, unknown>): void {
+    if (changed.has('tracks')) this.#stampRows();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#observer?.disconnect();
+  }
+
+  // The first blocks are stamped at once; the rest while the page is idle, or
+  // sooner when the user scrolls near them. A long catalogue thus never holds
+  // up the first screen or freezes the page.
+  #stampRows(): void {
+    const generation = ++this.#stamping;
+    this.#observer?.disconnect();
+    const tracks = this.tracks;
+    const pending = new Map<Element, number>();
+    const blocks = document.createDocumentFragment();
+    for (let start = 0; start < tracks.length; start += BLOCK_ROWS) {
+      const block = document.createElement('div');
+      block.className = start + BLOCK_ROWS >= tracks.length ? 'block last' : 'block';
+      block.setAttribute('role', 'none');
+      if (start < FIRST_BLOCKS * BLOCK_ROWS) this.#stampBlock(block, start);
+      else {
+        block.style.height = `calc(${Math.min(BLOCK_ROWS, tracks.length - start)} * 9cqh)`;
+        pending.set(block, start);
+      }
+      blocks.append(block);
+    }
+    this.renderRoot.querySelector('.list')!.replaceChildren(blocks);
+    if (pending.size === 0) return;
+
+    const stamp = (block: Element): void => {
+      const start = pending.get(block);
+      if (start === undefined) return;
+      pending.delete(block);
+      observer.unobserve(block);
+      this.#stampBlock(block as HTMLElement, start);
+      (block as HTMLElement).style.removeProperty('height');
+    };
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) stamp(entry.target);
+      },
+      { root: this, rootMargin: '100% 0px' },
+    );
+    this.#observer = observer;
+    for (const block of pending.keys()) observer.observe(block);
+    const whenIdle = (work: (deadline?: IdleDeadline) => void): void => {
+      if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 200 });
+      else setTimeout(work, 16);
+    };
+    const slice = (deadline?: IdleDeadline): void => {
+      if (generation !== this.#stamping) return;
+      const until = performance.now() + Math.min(8, deadline?.timeRemaining() ?? 8);
+      for (const block of pending.keys()) {
+        stamp(block);
+        if (performance.now() >= until) break;
+      }
+      if (pending.size > 0) whenIdle(slice);
+      else observer.disconnect();
+    };
+    whenIdle(slice);
+  }
+
+  #stampBlock(block: HTMLElement, start: number): void {
+    const tracks = this.tracks;
+    const row = rowTemplate.content.firstElementChild!;
+    const end = Math.min(start + BLOCK_ROWS, tracks.length);
+    for (let i = start; i < end; i++) {
+      const copy = row.cloneNode(true) as HTMLElement;
+      const button = copy.firstElementChild!;
+      button.setAttribute('data-index', String(i));
+      button.firstElementChild!.textContent = tracks[i]!.title;
+      block.append(copy);
+    }
+  }
+
   #onClick = (event: Event): void => {
     const row = (event.target as Element).closest<HTMLElement>('button[data-index]');
     if (row) this.onRow(Number(row.dataset['index']));
   };
 
   render() {
-    return html`<ul @click=${this.#onClick}>
-      ${this.tracks.map(
-        (track, i) =>
-          html`<li><button type="button" data-index=${i}><span class="title">${track.title}</span><span class="music"></span></button></li>`,
-      )}
-    </ul>`;
+    // Blocks stand between the list and its items; the explicit roles keep the list semantics across them.
+    return html`<ul class="list" role="list" @click=${this.#onClick}></ul>`;
   }
 }
 customElements.define('track-list', TrackList);
