@@ -30,9 +30,9 @@ export const palette = css`
   @media (prefers-color-scheme: dark) {
     :host {
       --page: #0b0f17;
-      --panel: #222c42;
+      --panel: #1e2840;
       --on-panel: #e8ecf4;
-      --card: #192133;
+      --card: #29344d;
       --on-card: #e8ecf4;
       --card-shadow: 0 2px 8px rgb(0 0 0 / 0.5);
       --tint: #8fa9ff;
