@@ -98,6 +98,31 @@ describe('the player screen', () => {
     await app.close();
   });
 
+  test('keeps clear of the top and side system insets, and runs under the bottom one', async () => {
+    const app = await openApp(browser, {
+      catalogue: shortSongs(5),
+      before: async (page, context) => {
+        const cdp = await context.newCDPSession(page);
+        // A newer protocol command than Playwright's types know.
+        const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+        await send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, left: 10, right: 12, bottom: 30 } });
+      },
+    });
+    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor();
+    const m = await measure(app.page);
+    const near = (actual: number, expected: number, what: string) =>
+      expect(Math.abs(actual - expected), `${what}: ${actual} vs ${expected}`).toBeLessThan(1);
+    near(m.panel.y, 0, 'background panel');
+    near(m.header.y, 24, 'header band top');
+    near(m.header.x, 10, 'header band left');
+    near(m.header.width, m.W - 22, 'header band width');
+    near(m.list.y, 24 + 0.1 * m.H, 'list top');
+    near(m.row.x, 10, 'row left');
+    near(m.row.width, m.W - 22, 'row width');
+    near(m.banner.y + m.banner.height, m.H, 'banner slot bottom');
+    await app.close();
+  });
+
   test('shows one row per playlist entry, past the end of the title table', async () => {
     const app = await openApp(browser, { catalogue: shortSongs(30) });
     const rows = app.page.getByRole('list').getByRole('button');
