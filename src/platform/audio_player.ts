@@ -308,7 +308,10 @@ export class AudioPlayer {
   }
 
   #onPlaying(): void {
-    if (this.#index < 0) return;
+    // A report queued before a pause() is stale; one after an interruption
+    // that the browser ended by itself means playback is on again.
+    if (this.#index < 0 || this.#audio.paused) return;
+    this.#wantPlay = true;
     this.#alive();
     this.#retries = 0;
     this.#setPlaying(true);

@@ -86,6 +86,21 @@ describe('song rows', () => {
     await app.close();
   });
 
+  test('a second row tapped while the first hand-over is still in progress counts, but changes nothing', async () => {
+    const app = await openPlayer(browser, { catalogue: shortSongs(5, 20) });
+    const { page } = app;
+    // Both taps in one task: the second comes before the first song can start.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      w.__screen.openPlaylist(1);
+      w.__screen.openPlaylist(3);
+    });
+    const s = await playingEntry(page, 1);
+    expect(s.actionCount).toBe(2);
+    await expectConsistent(page);
+    await app.close();
+  });
+
   test('previous and next ignore taps before anything plays and while paused', async () => {
     const app = await openPlayer(browser, { catalogue: shortSongs(4, 20) });
     const { page } = app;

@@ -46,6 +46,24 @@ describe('previous and next', () => {
   });
 });
 
+test.each<[string, unknown[], string | undefined]>([
+  ['playEntry', [2], 'no playlist'],
+  ['resume', [], 'no playlist'],
+  ['pause', [], undefined],
+  ['previous', [], undefined],
+  ['next', [], undefined],
+  ['seek', [3], undefined],
+])('before any playlist: %s(%j)', async (method, args, failure) => {
+  const app = await openPlayer(browser, { catalogue: shortSongs(3, 3) });
+  const { page } = app;
+  const call = callPlayer(page, method, ...args);
+  if (failure) await expect(call).rejects.toThrow(failure);
+  else await call;
+  const s = await snapshot(page);
+  expect([s.playing, s.position, s.current, s.src, s.title]).toEqual([false, 0, undefined, '', null]);
+  await app.close();
+});
+
 test('the playlist plays through on one audio element, stops after its last entry, and play then starts it again', async () => {
   const app = await openPlayer(browser, {
     catalogue: shortSongs(3, 2),
@@ -72,8 +90,11 @@ test('the playlist plays through on one audio element, stops after its last entr
       log.push(['current', c && c.index, c && Math.round(c.duration), navigator.mediaSession.metadata?.title ?? null]),
     );
     let last = -1;
+    const reports: number[] = [];
+    w.__reports = reports;
     player.position.subscribe((p: number) => {
       if (p > 0 && p <= last) log.push(['position went back', last, p]);
+      if (player.current.value?.index === 0 && p > 0) reports.push(p);
       last = p;
     });
     player.current.subscribe(() => (last = -1));
@@ -105,6 +126,9 @@ test('the playlist plays through on one audio element, stops after its last entr
     return { players: w.__players.size, same: w.__players.has(audio), volume: audio.volume, rate: audio.playbackRate, muted: audio.muted };
   });
   expect(element).toEqual({ players: 1, same: true, volume: 1, rate: 1, muted: false });
+  // The position moves on several times within a two-second song.
+  const reports = (await page.evaluate(() => (window as unknown as Record<string, unknown>).__reports)) as number[];
+  expect(reports.length).toBeGreaterThanOrEqual(4);
   expect(app.lines).toEqual([]);
   expect(unexpectedErrors(app)).toEqual([]);
   expect(s.badPositionStates).toBe(0);
@@ -126,6 +150,28 @@ test('the reports start at not playing, zero and no entry; pause keeps the posit
   const resumed = await playingEntry(page, 0);
   expect(resumed.currentTime).toBeGreaterThanOrEqual(paused.currentTime);
   expect(resumed.currentTime - paused.currentTime).toBeLessThan(1);
+  await expectConsistent(page);
+  await app.close();
+});
+
+test('an interruption that pauses the element, and its end that resumes it, show in the reports', async () => {
+  const app = await openPlayer(browser, { catalogue: shortSongs(2, 20) });
+  const { page } = app;
+  await button(page, 'Play').click();
+  await playingEntry(page, 0);
+  const element = (action: 'pause' | 'play') =>
+    page.evaluate((action) => {
+      const audio = (window as unknown as Record<string, any>).__screen.player.element as HTMLAudioElement;
+      void audio[action]();
+    }, action);
+  await element('pause');
+  await until(page, (s) => !s.playing && s.playbackState === 'paused');
+  await button(page, 'Play').waitFor();
+  await element('play');
+  await until(page, (s) => s.playing && s.playbackState === 'playing');
+  // The player took the resumed playback for its own: its pause works.
+  await button(page, 'Pause').click();
+  await until(page, (s) => !s.playing && s.paused);
   await expectConsistent(page);
   await app.close();
 });
