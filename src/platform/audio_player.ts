@@ -59,8 +59,9 @@ export class AudioPlayer {
   #wantPlay = false;
   /** Whether the loaded stream has delivered its header (length, format). */
   #ready = false;
-  /** Whether the current entry's stream was ever ready or ever delivered data, across its reloads. */
+  /** Whether the current entry's stream was ever ready, across its reloads. */
   #opened = false;
+  /** Whether the current entry's stream ever delivered data, across its reloads. */
   #gotData = false;
   /** Bumped by every load and by stop, so that late callbacks of an older load do nothing. */
   #generation = 0;
@@ -78,13 +79,14 @@ export class AudioPlayer {
   #watchdog: ReturnType<typeof setInterval> | undefined;
   #lastSign = 0;
   #lastTime = 0;
+  /** The URL last given to the fetch-ahead element; a failed one is not asked for again. */
+  #aheadUrl = '';
 
   constructor() {
     const audio = this.#audio;
     audio.preload = 'auto';
     this.#ahead.preload = 'auto';
     this.#ahead.muted = true;
-    this.#ahead.addEventListener('error', () => this.#ahead.removeAttribute('src'));
 
     audio.addEventListener('loadedmetadata', () => this.#onLoaded());
     audio.addEventListener('durationchange', () => this.#onDurationChange());
@@ -225,6 +227,7 @@ export class AudioPlayer {
     this.#audio.load();
     this.#ahead.removeAttribute('src');
     this.#ahead.load();
+    this.#aheadUrl = '';
     this.#clearSession();
     this.#setPlaying(false);
     this.position.set(0);
@@ -433,7 +436,8 @@ export class AudioPlayer {
     const next = this.entries[this.#index + 1];
     if (!next || !this.#ready) return;
     const remaining = finiteOr(this.#audio.duration, Infinity) - this.#audio.currentTime;
-    if (remaining > PRELOAD_LEAD_S || this.#ahead.getAttribute('src') === next.url) return;
+    if (remaining > PRELOAD_LEAD_S || this.#aheadUrl === next.url) return;
+    this.#aheadUrl = next.url;
     this.#ahead.src = next.url;
   }
 
