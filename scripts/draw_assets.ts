@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium';
 
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 
@@ -53,7 +54,7 @@ function appIcon(maskable: boolean): string {
 }
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const browser = await chromium.launch({ executablePath: chromiumPath });
   try {
     const draw = async (file: string, viewBox: number, size: number, scale: number, body: string): Promise<void> => {
       const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: scale });

@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+import { chromiumFlags as baseFlags, chromiumPath } from '../../scripts/chromium';
+
+export { chromiumPath };
 
 /**
  * The flags of the browser tests, plus a resolver that lets nothing but loopback
@@ -10,13 +12,8 @@ export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
  * (a test lab), and the figures are of the app as its users get it, ads included.
  */
 export const chromiumFlags = [
+  ...baseFlags,
   '--disable-blink-features=AutomationControlled',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--autoplay-policy=no-user-gesture-required',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
 ];
 

@@ -1,6 +1,7 @@
 // Shared helpers of the browser tests: one Chromium per test file, one context per app.
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { chromiumFlags, chromiumPath } from '../../scripts/chromium';
 
 export const hostUrl = (): string => inject('hostUrl');
 
@@ -13,15 +14,8 @@ let browser: Browser | undefined;
 export function useBrowser(): () => Browser {
   beforeAll(async () => {
     browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      executablePath: chromiumPath,
+      args: chromiumFlags,
     });
   });
   afterAll(async () => {
