@@ -1,0 +1,251 @@
+// Hostile and broken catalogues, as the app meets them in the browser: a
+// connection cut mid-body, a body that never ends, every JSON type where the
+// app reads one, entries that must never reach the audio player, and sizes
+// far past the demo's.
+import type { Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { trackTitleTable } from '../../src/services/titles';
+import { at, hostUrl, openApp, useBrowser, type AppOptions, type AppPage, type CatalogueReply } from './browser';
+
+const browser = useBrowser();
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const CATALOGUE = '**/music/varnok.json';
+const songs = ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3', '/songs/03.wav?seconds=3'];
+const json = (doc: unknown): CatalogueReply => ({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(doc) });
+const unexpected = (app: AppPage) => app.pageErrors.filter((e) => !e.startsWith('MissingNativeHostError'));
+/** Lets the browser fetch the catalogue from another path of the local host, unseen by the page. */
+const from = (path: string): AppOptions['before'] => (page) => page.route(CATALOGUE, (route: Route) => route.continue({ url: at(path) }));
+
+async function rowTitles(page: Page): Promise<string[]> {
+  await page.locator('main-screen').waitFor({ state: 'attached', timeout: 20_000 });
+  return page.locator('main-screen li button').allTextContents();
+}
+
+/** Whether the page's main thread still runs: it answers, draws frames, and the spinner turns. */
+async function expectLiveSpinner(page: Page): Promise<void> {
+  const live = await page.evaluate(async () => {
+    const spinner = document.querySelector('my-app')!.shadowRoot!.querySelector('splash-screen')!.shadowRoot!.querySelector('.spinner')!;
+    const [turn] = spinner.getAnimations();
+    const before = Number(turn?.currentTime ?? 0);
+    let frames = 0;
+    const start = performance.now();
+    while (performance.now() - start < 300) await new Promise((r) => requestAnimationFrame(() => r(frames++)));
+    return { running: turn?.playState, moved: Number(turn?.currentTime ?? 0) > before, frames };
+  });
+  expect(live.running).toBe('running');
+  expect(live.moved).toBe(true);
+  expect(live.frames).toBeGreaterThan(3);
+  expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+}
+
+/** The one unhandled error of a failed start; the spinner stays and keeps turning. */
+async function expectFailedStart(app: AppPage): Promise<void> {
+  await expect.poll(() => unexpected(app).length, { timeout: 10_000 }).toBe(1);
+  // Give a late second error, or a late hand-over, the chance to show up.
+  await app.page.waitForTimeout(300);
+  expect(unexpected(app)).toHaveLength(1);
+  expect(await app.page.locator('main-screen').count()).toBe(0);
+  await expectLiveSpinner(app.page);
+}
+
+describe('a catalogue that does not arrive whole', () => {
+  test('a connection reset mid-body ends the start with one unhandled error and a turning spinner', async () => {
+    app = await openApp(browser, { before: from('/test/fault/drop.json?count=3&after=40') });
+    await expectFailedStart(app);
+  });
+
+  test('a body that never ends keeps the spinner turning and the page answering, with no error', async () => {
+    let asked = false;
+    app = await openApp(browser, {
+      before: (page) =>
+        page.route(CATALOGUE, (route) => {
+          asked = true;
+          return route.continue({ url: at('/test/fault/stall.json?count=3&after=40&hold=60') });
+        }),
+    });
+    await expect.poll(() => asked).toBe(true);
+    await app.page.waitForTimeout(1000);
+    await expectLiveSpinner(app.page);
+    // A tap on the turning spinner: nothing to do, nothing breaks.
+    const box = (await app.page.getByRole('progressbar', { name: 'Loading' }).boundingBox())!;
+    await app.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expectLiveSpinner(app.page);
+    expect(app.pageErrors).toEqual([]);
+    expect(await app.page.locator('main-screen').count()).toBe(0);
+  });
+});
+
+describe('every JSON type where the app reads one', () => {
+  // Types already shown elsewhere: a string "approuved" and a string list
+  // (startup.test.ts), true, false, null and an absent key (startup.test.ts).
+  test.each<[string, unknown]>([
+    ['"approuved" a number', { approuved: 0, music: songs, testmusic: songs }],
+    ['"approuved" an array', { approuved: [true], music: songs, testmusic: songs }],
+    ['"approuved" an object', { approuved: { value: true }, music: songs, testmusic: songs }],
+    ['"approuved" an empty string', { approuved: '', music: songs, testmusic: songs }],
+    ['the selected list a number', { approuved: true, music: 3 }],
+    ['the selected list a boolean', { approuved: true, music: true }],
+    ['the selected list an object', { approuved: true, music: { 0: songs[0] } }],
+    ['"testmusic" a string, chosen by false', { approuved: false, music: songs, testmusic: songs[0] }],
+    ['the document a string', JSON.stringify({ approuved: true, music: songs })],
+    ['the document true', true],
+    ['the document null', null],
+  ])('%s: the start fails, the spinner stays', async (_, doc) => {
+    app = await openApp(browser, { catalogue: json(doc) });
+    await expectFailedStart(app);
+  });
+
+  test.each<[string, unknown, number]>([
+    ['the selected list null: an empty, working screen', { approuved: true, music: null, testmusic: songs }, 0],
+    ['the other list of a wrong type: ignored', { approuved: true, music: songs, testmusic: 42 }, 3],
+    ['"approuved" false with "music" of a wrong type: ignored', { approuved: false, music: { bad: 1 }, testmusic: songs }, 3],
+  ])('%s', async (_, doc, rows) => {
+    app = await openApp(browser, { catalogue: json(doc) });
+    expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, rows));
+    await app.page.getByRole('button', { name: 'Play' }).waitFor();
+    expect(unexpected(app)).toEqual([]);
+  });
+
+  test('a byte order mark before the document is read past, with or without a charset', async () => {
+    const body = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(JSON.stringify({ approuved: true, music: songs }))]);
+    for (const contentType of ['application/json; charset=utf-8', 'application/json']) {
+      app = await openApp(browser, { catalogue: { contentType, body } });
+      expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, 3));
+      expect(unexpected(app)).toEqual([]);
+      await app.close();
+      app = undefined;
+    }
+  });
+});
+
+describe('entries', () => {
+  test('of every JSON type and every scheme: only http(s) songs become rows, each refusal is one console line, and they play', async () => {
+    const port = new URL(hostUrl()).port;
+    const kept: [number, string, string][] = [
+      // catalogue index, entry, what it resolves to against the catalogue's URL
+      [0, '/songs/04.wav?seconds=3', at('/songs/04.wav?seconds=3')],
+      [3, '../songs/05.wav?seconds=3', at('/songs/05.wav?seconds=3')],
+      [6, `//127.0.0.1:${port}/songs/06.wav?seconds=3`, at('/songs/06.wav?seconds=3')],
+      [10, `  HTTP://127.0.0.1:${port}/songs/07.wav?seconds=3  `, at('/songs/07.wav?seconds=3')],
+      [21, '<img src=x onerror="document.title=1">.wav', at('/music/%3Cimg%20src=x%20onerror=%22document.title=1%22%3E.wav')],
+    ];
+    const refused: [number, unknown, string][] = [
+      [1, 42, '42 is not a text'],
+      [2, true, 'true is not a text'],
+      [4, null, 'null is not a text'],
+      [5, { url: '/songs/1.wav' }, '{"url":"/songs/1.wav"} is not a text'],
+      [7, ['/songs/1.wav'], '["/songs/1.wav"] is not a text'],
+      [8, 'javascript:document.title="pwned"', '"javascript:document.title=\\"pwned\\"" is not an http or https URL'],
+      [9, ' JaVa\tScRiPt:alert(1)', '" JaVa\\tScRiPt:alert(1)" is not an http or https URL'],
+      [11, 'data:audio/wav;base64,UklGRiQAAABXQVZF', '"data:audio/wav;base64,UklGRiQAAABXQVZF" is not an http or https URL'],
+      [12, 'file:///etc/passwd', '"file:///etc/passwd" is not an http or https URL'],
+      [13, 'blob:http://127.0.0.1/0000', '"blob:http://127.0.0.1/0000" is not an http or https URL'],
+      [14, 'about:blank', '"about:blank" is not an http or https URL'],
+      [15, 'ftp://127.0.0.1/song.wav', '"ftp://127.0.0.1/song.wav" is not an http or https URL'],
+      [16, 'http://[::1', '"http://[::1" is not a URL'],
+      [17, 1.5e300, '1.5e+300 is not a text'],
+      [18, 'mailto:someone@example.com', '"mailto:someone@example.com" is not an http or https URL'],
+      [19, 'ws://127.0.0.1/song.wav', '"ws://127.0.0.1/song.wav" is not an http or https URL'],
+      [20, 'vbscript:msgbox(1)', '"vbscript:msgbox(1)" is not an http or https URL'],
+    ];
+    const list: unknown[] = [];
+    for (const [index, entry] of [...kept, ...refused]) list[index] = entry;
+    const requests: string[] = [];
+    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    app.page.on('request', (r) => requests.push(r.url()));
+    const titles = await rowTitles(app.page);
+    // Each kept entry keeps the title of its own index; the one past the table is named by its file, as text.
+    expect(titles).toEqual(kept.map(([index]) => trackTitleTable[index] ?? '<img src=x onerror="document.title=1">'));
+    const urls = await app.page.evaluate(() => (document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen') as any).tracks.map((t: any) => t.url));
+    expect(urls).toEqual(kept.map(([, , url]) => url));
+    expect(app.lines).toEqual(refused.map(([index, , reason]) => `Catalogue entry ${index} left out: ${reason}`));
+    expect(await app.page.locator('main-screen img').count()).toBe(0);
+
+    // Every row plays its own song.
+    await app.page.getByRole('button', { name: 'Play' }).click();
+    await app.page.getByRole('button', { name: 'Pause' }).waitFor();
+    for (const [i, [, , url]] of kept.slice(0, 4).entries()) {
+      await app.page.getByRole('button', { name: titles[i], exact: true }).click();
+      await expect.poll(() => app!.page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.element.src)).toBe(url);
+    }
+    expect(requests.filter((u) => !/^https?:/.test(u))).toEqual([]);
+    expect(await app.page.title()).toBe('');
+    expect(unexpected(app)).toEqual([]);
+  });
+
+  test('ten thousand refused entries: two hundred lines and one summary; the good entries keep their titles', async () => {
+    const list: unknown[] = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? i : `javascript:void ${i}`));
+    list.splice(1, 0, songs[0]);
+    list.push(songs[1]);
+    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    const titles = await rowTitles(app.page);
+    expect(titles).toEqual([trackTitleTable[1], '02']);
+    expect(app.lines).toHaveLength(201);
+    expect(app.lines[0]).toBe('Catalogue entry 0 left out: "javascript:void 0" is not an http or https URL');
+    expect(app.lines[199]).toMatch(/^Catalogue entry 200 left out: /);
+    expect(app.lines[200]).toBe('Catalogue: 9800 more entries left out');
+  });
+});
+
+/** Longest gap between animation frames while `during` runs, and how long it took. */
+async function watchFrames(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const watch = { longest: 0, last: 0 };
+    w.__frames = watch;
+    const tick = (now: number) => {
+      if (watch.last) watch.longest = Math.max(watch.longest, now - watch.last);
+      watch.last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+describe('a catalogue far larger than the demo', () => {
+  test.each<[string, AppOptions, number, string]>([
+    ['100,000 entries', { before: from('/test/catalogue?count=100000&testcount=0&seconds=3') }, 100_000, '100000'],
+    [
+      'a 20 MB body',
+      {
+        catalogue: json({ approuved: true, music: songs, padding: 'x'.repeat(20 * 1024 * 1024) }),
+      },
+      3,
+      trackTitleTable[2],
+    ],
+  ])('%s: rows come, the page keeps answering, and the last row plays', async (name, options, rows, lastTitle) => {
+    const started = Date.now();
+    app = await openApp(browser, {
+      ...options,
+      before: async (page, context) => {
+        await watchFrames(page);
+        await options.before?.(page, context);
+      },
+    });
+    const { page } = app;
+    await page.locator('main-screen li button').first().waitFor({ timeout: 30_000 });
+    const firstRows = Date.now() - started;
+    const list = page.locator('main-screen track-list');
+    await expect.poll(() => list.evaluate((el) => el.shadowRoot!.querySelectorAll('li').length), { timeout: 30_000 }).toBe(rows);
+    const allRows = Date.now() - started;
+    const longestFrameGap = await page.evaluate(() => Math.round((window as any).__frames.longest));
+    console.log(`${name}: first rows after ${firstRows} ms, all ${rows} rows after ${allRows} ms, longest frame gap ${longestFrameGap} ms`);
+
+    // Role queries would weigh every one of the rows; plain selectors find the controls at once.
+    await page.locator('control-row button[aria-label="Play"]').click();
+    await page.locator('control-row button[aria-label="Pause"]').waitFor();
+    const last = page.locator(`main-screen li button[data-index="${rows - 1}"]`);
+    expect(await last.textContent()).toBe(lastTitle);
+    await last.scrollIntoViewIfNeeded();
+    await last.click();
+    await expect
+      .poll(() => page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.current.value?.index))
+      .toBe(rows - 1);
+    expect(unexpected(app)).toEqual([]);
+  }, 60_000);
+});
