@@ -357,11 +357,13 @@ export class AudioPlayer {
     if (!error || this.#index < 0 || !this.#audio.getAttribute('src')) return;
     const reason = ERROR_NAMES[error.code] ?? `error ${error.code}`;
     const detail = error.message ? `${reason} (${error.message})` : reason;
-    // A stream that delivered data and then failed may have broken off: worth
-    // reloading where it was. One that never answered, or that the decoder
-    // rejects, cannot be helped.
+    // A stream that failed may have broken off: worth reloading where it was.
+    // That holds also for one that never reported data: a connection cut
+    // inside the header fails before the first progress report, and looks
+    // no different from a dead link, which the single reload of a stream
+    // that never opened lets fail soon. One that the decoder rejects cannot be helped.
     const broken = error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
-    if (broken && (this.#gotData || this.#opened)) this.#dropped(detail);
+    if (broken) this.#dropped(detail);
     else this.#failed(detail);
   }
 
