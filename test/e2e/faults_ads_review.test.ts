@@ -1,0 +1,173 @@
+// Faults of the ad network and of the review bridge that strike while a song
+// plays. ads_faults.test.ts covers every fault kind on all calls at once and
+// three on the video call alone; here are the other calls and kinds, each
+// reached from a playing song, and the review bridge's failures. In every
+// case the music goes on: the position moves and the playing flag never drops.
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { type AppPage, openApp, useBrowser } from './browser';
+import { adErrors, appState, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
+
+const browser = useBrowser();
+let app: AppPage | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+const reviewDialog = (page: Page) => page.getByRole('dialog', { name: 'Please do a review of the app to support us as we add more' });
+
+/** Starts the music and records, from then on, every time the playing flag drops. */
+async function playAndWatch(page: Page): Promise<void> {
+  await button(page, 'Play').click();
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const player = w.document.querySelector('my-app').holder.made().Ads.player;
+    w.__drops = 0;
+    player.playing.subscribe((playing: boolean) => {
+      if (!playing) w.__drops++;
+    });
+  });
+}
+const drops = (page: Page) => page.evaluate(() => (window as unknown as Record<string, number>).__drops);
+
+/** Play, then two nexts while playing: the third action is due for an ad, and the music never stopped. */
+async function thirdActionWhilePlaying(page: Page): Promise<void> {
+  await playAndWatch(page);
+  await button(page, 'Next').click();
+  await expect.poll(async () => (await appState(page))?.actionCount).toBe(2);
+  await button(page, 'Next').click();
+  await expect.poll(async () => (await appState(page))?.actionCount).toBe(1);
+}
+
+describe('ad faults while a song plays', () => {
+  test.each(['http404:video', 'http500:video', 'notjson:video', 'creative:video'])('%s: the due ad is refused, nothing shows, the music goes on', async (fault) => {
+    app = await openAdsApp(browser, { fault });
+    const { page } = app;
+    await button(page, 'Play').waitFor({ timeout: 15_000 });
+    expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
+    // Its body may be read or dropped: the answer itself is what shows that the ad was asked for.
+    const videoCall = page.waitForResponse((r) => r.url().includes('/ads/video'), { timeout: 10_000 });
+    await thirdActionWhilePlaying(page);
+    await videoCall;
+    await expectMusicGoesOn(page, 1);
+    expect(await adDialog(page).count()).toBe(0);
+    expect(videoLines(app)).toEqual([]);
+    expect(await drops(page)).toBe(0);
+    expect(adErrors(app)).toEqual([]);
+  });
+
+  test.each(['reset:event', 'http500:event', 'slow:event'])(
+    '%s: the impression report fails while the ad shows; skipped, it says so; the music goes on',
+    async (fault) => {
+      app = await openAdsApp(browser, { fault });
+      const { page } = app;
+      await button(page, 'Play').waitFor({ timeout: 15_000 });
+      const impression = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"impression"/.test(r.postData() ?? ''), { timeout: 10_000 });
+      await thirdActionWhilePlaying(page);
+      const dialog = adDialog(page);
+      await dialog.waitFor({ timeout: 10_000 });
+      await impression;
+      await expectMusicGoesOn(page, 1);
+      await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => videoLines(app!)).toEqual(['User cancel video.']);
+      await expectMusicGoesOn(page, 1);
+      expect(await drops(page)).toBe(0);
+      expect(adErrors(app)).toEqual([]);
+    },
+  );
+
+  test('slow:banner: the banner gives up while the song plays; the slot stays empty, the music goes on', async () => {
+    app = await openAdsApp(browser, { fault: 'slow:banner' });
+    const { page } = app;
+    await button(page, 'Play').waitFor({ timeout: 15_000 });
+    await playAndWatch(page);
+    await expect
+      .poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 })
+      .toEqual(['Banner Listener: BannerAdState.error => The ad server did not answer within 5 s']);
+    await expectMusicGoesOn(page, 1);
+    expect(await page.locator('ad-banner-view img').count()).toBe(0);
+    expect(await drops(page)).toBe(0);
+    expect(adErrors(app)).toEqual([]);
+  });
+
+  test('badclick:banner with a failing click report: tapping the banner opens nothing, the music goes on', async () => {
+    app = await openAdsApp(browser, { fault: 'badclick:banner|reset:event' });
+    const { page, context } = app;
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+    let tabs = 0;
+    context.on('page', () => tabs++);
+    await playAndWatch(page);
+    const before = (await appState(page))!.actionCount;
+    await page.locator('ad-banner-view img').click();
+    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toHaveLength(3);
+    await expectMusicGoesOn(page, 1);
+    expect(tabs).toBe(0);
+    expect((await appState(page))!.actionCount).toBe(before);
+    expect(await drops(page)).toBe(0);
+    expect(adErrors(app)).toEqual([]);
+  });
+});
+
+/** Review bridges as a WebView could put them on the page, each failing in its own way. */
+const bridges = {
+  none: () => {},
+  'a host whose postMessage throws': () => {
+    Object.assign(window, {
+      in_app_review_play_store: {
+        postMessage: () => {
+          throw new Error('the review host threw');
+        },
+      },
+    });
+  },
+  'a host that replies with an error': () => {
+    // It takes the message, then answers the way a native side can: an error
+    // thrown on its own turn and an error message back to the page.
+    Object.assign(window, {
+      in_app_review_play_store: {
+        postMessage: (message: string) => {
+          setTimeout(() => {
+            window.postMessage({ channel: 'in_app_review_play_store', error: 'ReviewManager failed', message }, '*');
+            throw new Error(`the review host failed: ${message}`);
+          });
+        },
+      },
+    });
+  },
+};
+
+describe('review bridge faults while a song plays', () => {
+  // Each failure, of "init" and then of "launch", reaches the console as an unhandled error.
+  test.each<[keyof typeof bridges, RegExp, RegExp, boolean]>([
+    ['none', /^MissingNativeHostError: .*"init"/, /^MissingNativeHostError: .*"launch"/, true],
+    ['a host whose postMessage throws', /the review host threw/, /the review host threw/, false],
+    ['a host that replies with an error', /the review host failed: \{"method":"init"\}/, /the review host failed: \{"method":"launch"\}/, true],
+  ])('%s: the prompt still answers and the music goes on', async (bridge, initError, launchError, yesCloses) => {
+    app = await openApp(browser, { catalogue: '/test/catalogue?count=3&seconds=30', init: bridges[bridge] });
+    const { page } = app;
+    await playAndWatch(page);
+    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError)]);
+
+    await button(page, 'Rate this app').click();
+    const dialog = reviewDialog(page);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError), expect.stringMatching(launchError)]);
+    if (yesCloses) {
+      await dialog.waitFor({ state: 'detached' });
+    } else {
+      // Posting failed: "Yes" leaves the prompt open, and "Later" still closes it.
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.getByRole('button', { name: 'Later' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await expectMusicGoesOn(page, 1);
+    expect(await drops(page)).toBe(0);
+    expect((await appState(page))!.actionCount).toBe(1);
+  });
+});
