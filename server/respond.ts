@@ -65,9 +65,9 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   if (header === undefined) return { kind: 'whole' };
   const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (!match) return { kind: 'whole' };
-  const spec = match[1].trim();
-  if (spec.includes(',')) return { kind: 'whole' };
-  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(spec);
+  const rangeText = match[1].trim();
+  if (rangeText.includes(',')) return { kind: 'whole' };
+  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(rangeText);
   if (!parts || (parts[1] === '' && parts[2] === '')) return { kind: 'whole' };
   if (parts[1] === '') {
     const suffix = Number(parts[2]);
