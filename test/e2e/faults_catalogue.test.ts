@@ -111,6 +111,15 @@ describe('every JSON type where the app reads one', () => {
     expect(unexpected(app)).toEqual([]);
   });
 
+  // A body that names no charset is read as UTF-8, the encoding of JSON: bytes that are not UTF-8 fail the start.
+  test.each<[string, Uint8Array]>([
+    ['Latin-1 bytes past ASCII', Uint8Array.from([...JSON.stringify({ approuved: true, music: ['/songs/Café.wav'] })].map((c) => c.charCodeAt(0)))],
+    ['UTF-16 with its byte order mark', new Uint8Array(Buffer.from(`\ufeff${JSON.stringify({ approuved: true, music: songs })}`, 'utf16le'))],
+  ])('%s under a JSON type with no charset: the start fails, the spinner stays', async (_, body) => {
+    app = await openApp(browser, { catalogue: { contentType: 'application/json', body } });
+    await expectFailedStart(app);
+  });
+
   test('a byte order mark before the document is read past, with or without a charset', async () => {
     const body = new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(JSON.stringify({ approuved: true, music: songs }))]);
     for (const contentType of ['application/json; charset=utf-8', 'application/json']) {

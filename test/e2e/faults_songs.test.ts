@@ -42,7 +42,7 @@ describe('a stream that cannot be played stops the player with one console line;
     ['redirects in a loop', () => at('/test/fault/redirect-loop.wav')],
     ['drops every connection before the first byte', () => at('/test/fault/drop.wav?seconds=4&after=0')],
     ['drops every connection inside the header', () => at('/test/fault/drop.wav?seconds=4&after=20')],
-    ['sends its header, then nothing', () => at(`/test/fault/stall.wav?seconds=4&after=0&hold=30&id=${freshId()}`)],
+    ['answers, then sends nothing', () => at(`/test/fault/stall.wav?seconds=4&after=0&hold=30&id=${freshId()}`)],
   ])('tapped, a stream that %s', async (_, badUrl) => {
     const bad = badUrl();
     const app = await openPlayer(browser, { catalogue: catalogueOf([song(1, 20), bad]) });
