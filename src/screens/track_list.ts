@@ -1,4 +1,3 @@
-import '@fontsource/arvo/latin-400.css';
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
 
