@@ -6,6 +6,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
 import { adGameId, adServer, catalogueUrl } from '../settings';
+import { loadFirstFrameFiles } from '../widgets/first_frame';
 import { MainScreen } from './mainScreen';
 
 function startListener(state: AdState, argument?: unknown): void {
@@ -55,7 +56,10 @@ export class SplashScreen extends LitElement {
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }
-    const response = await getText(new URL(catalogueUrl, location.href).href);
+    const catalogue = getText(new URL(catalogueUrl, location.href).href);
+    // The player screen's font and icons load while the catalogue does, asked for after it so as not to hold it up.
+    loadFirstFrameFiles();
+    const response = await catalogue;
     const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
     this.isApproved = isApproved;
     this.trackUrls = trackUrls;
