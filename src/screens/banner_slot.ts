@@ -13,8 +13,9 @@ function bannerListener(state: BannerAdState, argument?: unknown): void {
 }
 
 /**
- * The bottom slot of the player screen: one banner view, made with the slot
- * and kept as long as it lives, at the bottom of a box of the banner's size.
+ * The bottom slot of the player screen: one banner view, made as the slot is
+ * first drawn and kept as long as it lives, at the bottom of a box of the
+ * banner's size.
  */
 export class BannerSlot extends LitElement {
   static styles = css`
@@ -39,11 +40,22 @@ export class BannerSlot extends LitElement {
   `;
 
   #view?: HTMLElement;
+  #viewDue = false;
 
   connectedCallback(): void {
     super.connectedCallback();
-    // Made once: moving the slot in the page must not ask for a second banner.
-    this.#view ??= adNetwork(adServer).createBanner(bannerPlacement, bannerSize, bannerListener);
+    if (this.#view || this.#viewDue) return;
+    this.#viewDue = true;
+    // Made just after the screen's first frame: the banner's request and picture must not hold up the song rows.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.#viewDue = false;
+        // Made once: moving the slot in the page must not ask for a second banner.
+        if (this.#view || !this.isConnected) return;
+        this.#view = adNetwork(adServer).createBanner(bannerPlacement, bannerSize, bannerListener);
+        this.requestUpdate();
+      }),
+    );
   }
 
   render() {
