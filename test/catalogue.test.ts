@@ -82,15 +82,15 @@ describe('building the playlist', () => {
 
   test('refused entries are left out and the others keep their own titles', () => {
     const { tracks, refused } = buildTracks(
-      [42, 'javascript:alert(1)', 'data:audio/wav;base64,AAAA', 'file:///etc/passwd', '//other.example/d.wav', null, 'http://[bad', 'ok.wav'],
-      ['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'],
+      [42, 'javascript:alert(1)', 'data:audio/wav;base64,AAAA', 'file:///etc/passwd', '//other.example/d.wav', null, 'http://[bad', 'ok.wav', ' '],
+      ['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7', 'T8'],
       base,
     );
     expect(tracks).toEqual([
       { url: 'https://other.example/d.wav', title: 'T4' },
       { url: 'https://cdn.example/music/ok.wav', title: 'T7' },
     ]);
-    expect(refused.map((r) => r.index)).toEqual([0, 1, 2, 3, 5, 6]);
+    expect(refused.map((r) => r.index)).toEqual([0, 1, 2, 3, 5, 6, 8]);
   });
 
   test.each([undefined, null, 'x', {}])('a list of %j gives an empty playlist', (list) => {

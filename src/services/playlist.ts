@@ -50,6 +50,11 @@ export function buildTracks(
       refused.push({ index, reason: `${describe(entry)} is not a text` });
       return;
     }
+    if (entry.trim() === '') {
+      // An empty entry would resolve to the catalogue itself.
+      refused.push({ index, reason: 'an empty text is not a URL' });
+      return;
+    }
     let url: URL;
     try {
       url = new URL(entry.trim(), baseUrl);
