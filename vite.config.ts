@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
+    // Every browser of the es2022 target knows modulepreload: the polyfill would only be code to load and run first.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: proxied,
