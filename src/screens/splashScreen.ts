@@ -6,7 +6,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
 import { adGameId, adServer, catalogueUrl } from '../settings';
-import { loadFirstFrameFiles } from '../widgets/first_frame';
+import { prepareFirstFrame } from '../widgets/first_frame';
 import { MainScreen } from './mainScreen';
 
 function startListener(state: AdState, argument?: unknown): void {
@@ -57,8 +57,8 @@ export class SplashScreen extends LitElement {
       if (!(error instanceof PlatformError)) throw error;
     }
     const catalogue = getText(new URL(catalogueUrl, location.href).href);
-    // The player screen's font and icons load while the catalogue does, asked for after it so as not to hold it up.
-    loadFirstFrameFiles();
+    // The player screen's first frame is made ready while the catalogue loads, after its GET so as not to hold it up.
+    prepareFirstFrame();
     const response = await catalogue;
     const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
     this.isApproved = isApproved;
