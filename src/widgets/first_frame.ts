@@ -25,13 +25,11 @@ const SCREEN_ELEMENTS = ['main-screen', 'player-background', 'custom-app-bar', '
 export function prepareFirstFrame(): void {
   void document.fonts.load(ROW_FONT).catch(() => undefined);
   for (const href of FIRST_ICONS) {
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'image';
-    // The icons are CSS masks, which are fetched in CORS mode: a preload in another mode would not be used.
-    link.crossOrigin = 'anonymous';
-    link.href = href;
-    document.head.append(link);
+    // Not a preload link, which the console would call unused while a slow start keeps the screen away.
+    const image = new Image();
+    // The icons are CSS masks, which are fetched in CORS mode: an image fetched in another mode would be fetched again.
+    image.crossOrigin = 'anonymous';
+    image.src = href;
   }
   for (const tag of SCREEN_ELEMENTS) {
     const element = customElements.get(tag) as { elementStyles?: { styleSheet?: CSSStyleSheet }[] } | undefined;
