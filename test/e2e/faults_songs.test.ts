@@ -8,31 +8,14 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
 import { at, useBrowser } from './browser';
-import { catalogueOf, expectConsistent, openPlayer, playingEntry, snapshot, unexpectedErrors, until } from './player_fixture';
+import { catalogueOf, expectConsistent, freshId, openPlayer, playingEntry, snapshot, unexpectedErrors, until, watchPosition } from './player_fixture';
 
 const browser = useBrowser();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const song = (n: number, seconds: number) => at(`/songs/${n}.wav?seconds=${seconds}`);
-/** An id the local host has not seen, so that its fault strikes once more. */
-const freshId = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 /** Bytes of a demo song of `seconds`: the 44-byte header and 22050 Hz 16-bit mono samples. */
 const bytesOf = (seconds: number) => 44 + Math.round(seconds * 22050) * 2;
-
-/** Follows entry 0's highest position and notes any report that went back within it. */
-async function watchPosition(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
-    const player = w.__screen.player;
-    const watch = { highest: 0, wentBack: [] as number[][] };
-    w.__watch = watch;
-    player.position.subscribe((p: number) => {
-      if (player.current.value?.index !== 0 || p === 0) return;
-      if (p < watch.highest - 0.01) watch.wentBack.push([watch.highest, p]);
-      watch.highest = Math.max(watch.highest, p);
-    });
-  });
-}
 const watched = (page: Page) => page.evaluate(() => (window as unknown as Record<string, any>).__watch as { highest: number; wentBack: number[][] });
 
 describe('a stream that cannot be played stops the player with one console line; the next tap works', () => {

@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
 import { at, useBrowser } from './browser';
-import { catalogueOf, expectConsistent, openPlayer, playingEntry, unexpectedErrors, until } from './player_fixture';
+import { catalogueOf, expectConsistent, freshId, openPlayer, playingEntry, unexpectedErrors, until } from './player_fixture';
 
 const browser = useBrowser();
 
@@ -19,8 +19,6 @@ async function closedPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
-/** An id the local host has not seen, so that its fault strikes once more. */
-const freshId = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 // 6 s of the demo songs' 22050 Hz 16-bit mono: past the header and what the
 // browser reads before it reports the length, so the break comes mid-song.
 const SIX_SECONDS = 44 + 6 * 22050 * 2;

@@ -192,3 +192,21 @@ export async function expectConsistent(page: Page): Promise<void> {
   await page.getByRole('button', { name: label, exact: true }).waitFor({ timeout: 2000 });
   expect(s.badPositionStates).toBe(0);
 }
+
+/** An id the local host has not seen, so that its fault strikes once more. */
+export const freshId = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+
+/** Follows entry 0's highest position and notes any report that went back within it (in `window.__watch`). */
+export async function watchPosition(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const player = w.__screen.player;
+    const watch = { highest: 0, wentBack: [] as number[][] };
+    w.__watch = watch;
+    player.position.subscribe((p: number) => {
+      if (player.current.value?.index !== 0 || p === 0) return;
+      if (p < watch.highest - 0.01) watch.wentBack.push([watch.highest, p]);
+      watch.highest = Math.max(watch.highest, p);
+    });
+  });
+}

@@ -2,32 +2,15 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { at, useBrowser } from './browser';
-import { catalogueOf, openPlayer, playingEntry, snapshot, unexpectedErrors } from './player_fixture';
+import { catalogueOf, freshId, openPlayer, playingEntry, snapshot, unexpectedErrors, watchPosition } from './player_fixture';
 
 const browser = useBrowser();
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const song = (n: number, seconds: number) => at(`/songs/${n}.wav?seconds=${seconds}`);
-/** An id the local host has not seen, so that its fault strikes once more. */
-const freshId = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 // 6 s of the demo songs' 22050 Hz 16-bit mono: past the header and what the
 // browser reads before it reports the length, so the break comes mid-song.
 const SIX_SECONDS = 44 + 6 * 22050 * 2;
-
-/** Follows entry 0's highest position, and notes any report that went back within it. */
-async function watchPosition(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Record<string, any>;
-    const player = w.__screen.player;
-    const watch = { highest: 0, wentBack: [] as number[][] };
-    w.__watch = watch;
-    player.position.subscribe((p: number) => {
-      if (player.current.value?.index !== 0 || p === 0) return;
-      if (p < watch.highest - 0.01) watch.wentBack.push([watch.highest, p]);
-      watch.highest = Math.max(watch.highest, p);
-    });
-  });
-}
 
 const watched = (page: Page) =>
   page.evaluate(() => (window as unknown as Record<string, any>).__watch as { highest: number; wentBack: number[][] });
