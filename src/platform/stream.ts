@@ -31,9 +31,4 @@ export class ValueStream<T> {
     listener(this.#value);
     return () => this.#listeners.delete(listener);
   }
-
-  /** How many listeners are subscribed (used to check that elements unsubscribe). */
-  get listenerCount(): number {
-    return this.#listeners.size;
-  }
 }

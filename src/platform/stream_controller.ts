@@ -8,7 +8,6 @@ import type { ValueStream } from './stream';
 export class StreamController<T> implements ReactiveController {
   #unsubscribe?: () => void;
   #value: T | undefined;
-  #hasValue = false;
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -22,15 +21,9 @@ export class StreamController<T> implements ReactiveController {
     return this.#value;
   }
 
-  /** Whether a value has arrived since the element connected. */
-  get hasValue(): boolean {
-    return this.#hasValue;
-  }
-
   hostConnected(): void {
     this.#unsubscribe = this.stream()?.subscribe((value) => {
       this.#value = value;
-      this.#hasValue = true;
       this.host.requestUpdate();
     });
   }
