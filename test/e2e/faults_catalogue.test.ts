@@ -111,12 +111,16 @@ describe('every JSON type where the app reads one', () => {
     expect(unexpected(app)).toEqual([]);
   });
 
-  // A body that names no charset is read as UTF-8, the encoding of JSON: bytes that are not UTF-8 fail the start.
-  test.each<[string, Uint8Array]>([
-    ['Latin-1 bytes past ASCII', Uint8Array.from([...JSON.stringify({ approuved: true, music: ['/songs/Café.wav'] })].map((c) => c.charCodeAt(0)))],
-    ['UTF-16 with its byte order mark', new Uint8Array(Buffer.from(`\ufeff${JSON.stringify({ approuved: true, music: songs })}`, 'utf16le'))],
-  ])('%s under a JSON type with no charset: the start fails, the spinner stays', async (_, body) => {
+  // With no charset named, bytes that are not UTF-8 are read as Latin-1: UTF-16 then is no JSON, and the start fails.
+  test('UTF-16 with its byte order mark under a JSON type with no charset: the start fails, the spinner stays', async () => {
+    const body = new Uint8Array(Buffer.from(`\ufeff${JSON.stringify({ approuved: true, music: songs })}`, 'utf16le'));
     app = await openApp(browser, { catalogue: { contentType: 'application/json', body } });
+    await expectFailedStart(app);
+  });
+
+  test('a named charset that the bytes are not valid in fails the start, even where Latin-1 would read them', async () => {
+    const body = Uint8Array.from([...JSON.stringify({ approuved: true, music: ['/songs/Café.wav'] })].map((c) => c.charCodeAt(0)));
+    app = await openApp(browser, { catalogue: { contentType: 'application/json; charset=utf-8', body } });
     await expectFailedStart(app);
   });
 
