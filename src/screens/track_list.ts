@@ -77,9 +77,19 @@ export class TrackList extends LitElement {
     }
     /* The current song: a bar in the accent colour at the leading edge, on a card of its own tone. */
     button[aria-current='true'] {
+      position: relative;
       background: var(--card-current);
       color: var(--on-card-current);
-      box-shadow: inset 6px 0 0 var(--accent), var(--card-shadow);
+    }
+    button[aria-current='true']::before {
+      content: '';
+      position: absolute;
+      left: 0;
+      top: 18%;
+      bottom: 18%;
+      width: 5px;
+      border-radius: 0 3px 3px 0;
+      background: var(--accent);
     }
     button[aria-current='true'] .music {
       background: var(--accent);

@@ -120,13 +120,16 @@ describe('the current song', () => {
     const looks = await page.evaluate(() => {
       const list = (window as unknown as Record<string, any>).__screen.shadowRoot.querySelector('track-list') as HTMLElement;
       const look = (index: number) => {
-        const style = getComputedStyle(list.shadowRoot!.querySelector(`button[data-index="${index}"]`)!);
-        return { background: style.backgroundColor, shadow: style.boxShadow, color: style.color };
+        const button = list.shadowRoot!.querySelector(`button[data-index="${index}"]`)!;
+        const style = getComputedStyle(button);
+        const bar = getComputedStyle(button, '::before');
+        return { background: style.backgroundColor, bar: bar.content === 'none' ? 'none' : bar.backgroundColor };
       };
       return { current: look(0), other: look(1) };
     });
     expect(looks.current.background).not.toBe(looks.other.background);
-    expect(looks.current.shadow).not.toBe(looks.other.shadow);
+    expect(looks.other.bar).toBe('none');
+    expect(looks.current.bar).not.toBe('none');
     const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
     expect(violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
   });
