@@ -150,7 +150,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (work && !process.env.KEEP_DEPLOY) await rm(work, { recursive: true, force: true });
+  if (work) await rm(work, { recursive: true, force: true });
 });
 
 /** Opens the sub-folder app, taps Play and reports what the page met. */
