@@ -1,9 +1,12 @@
 // Build-time settings (Vite env, see the README). The app has no run-time configuration.
 const env = import.meta.env;
 
+// The defaults live beside the app: under its base, so a build for a sub-folder (`--base=/folder/`) finds them there.
+const base = env.BASE_URL || '/';
+
 /** Where the catalogue document is fetched from; relative URLs resolve against the page. */
-export const catalogueUrl: string = env.VITE_CATALOGUE_URL || '/music/varnok.json';
+export const catalogueUrl: string = env.VITE_CATALOGUE_URL || `${base}music/varnok.json`;
 /** The app's identifier at the ad network: decimal digits. */
 export const adGameId: string = env.VITE_AD_GAME_ID || '5310482';
 /** The ad server; an empty value turns ads off. */
-export const adServer: string = env.VITE_AD_SERVER ?? '/ads/';
+export const adServer: string = env.VITE_AD_SERVER ?? `${base}ads/`;

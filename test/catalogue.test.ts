@@ -16,6 +16,11 @@ describe('decoding the catalogue body', () => {
     [null, utf8('"Café"'), '"Café"'],
     ['application/json; charset=x-no-such-charset', utf8('"Café"'), '"Café"'],
     ['application/json; charset=utf-8', utf8('\ufeff{"a":1}'), '{"a":1}'],
+    // No charset, or an unknown one: UTF-8 where the bytes are UTF-8, Latin-1 where they are not.
+    ['application/json', latin1('"Café Überall"'), '"Café Überall"'],
+    [null, latin1('"Café"'), '"Café"'],
+    ['application/json; charset=x-no-such-charset', latin1('"Café"'), '"Café"'],
+    ['application/json', utf8('"Ã©"'), '"Ã©"'],
   ])('%s', (contentType, bytes, text) => {
     expect(decodeBody(bytes, contentType)).toBe(text);
   });
@@ -107,9 +112,19 @@ describe('building the playlist', () => {
     ['https://h.example/a/b/My%20Song.mp3', 'My Song'],
     ['https://h.example/a/b/no-extension', 'no-extension'],
     ['https://h.example/a/%E0%A4%A.wav', '%E0%A4%A'],
-    ['https://h.example/', 'h.example'],
     ['https://h.example/.hidden', '.hidden'],
+    ['https://h.example/%3Cb%3Ebold%3C%2Fb%3E.mp3', '<b>bold</b>'],
+    // Bidirectional controls are dropped: a right-to-left override would show the name reversed.
+    ['https://h.example/%E2%80%AEexe.mp3.wav', 'exe.mp3'],
+    ['https://h.example/a%E2%81%A7b%E2%81%A9%E2%80%8Fc.ogg', 'abc'],
+    ['https://h.example/line%0Abreak%00.ogg', 'linebreak'],
+    ['https://h.example/%D7%A9%D7%99%D7%A8.mp3', 'שיר'],
+    ['https://h.example/%F0%9F%91%A9%E2%80%8D%F0%9F%8E%A4.mp3', '👩‍🎤'],
+    // Nothing visible left: the entry's place stands in.
+    ['https://h.example/', 'Track 8'],
+    ['https://h.example/%E2%80%8B%E2%80%8C%E2%80%8D%EF%BB%BF.mp3', 'Track 8'],
+    ['https://h.example/%E2%80%AE%E2%80%AC%20%09.mp3', 'Track 8'],
   ])('title of %s', (url, title) => {
-    expect(titleFromUrl(new URL(url))).toBe(title);
+    expect(titleFromUrl(new URL(url), 7)).toBe(title);
   });
 });

@@ -20,19 +20,28 @@ export function charsetOf(contentType: string | null): string | undefined {
 }
 
 /**
- * Decodes a body by the charset of its content type. A charset that is not
- * named or not known falls back to UTF-8, the encoding JSON is sent in; bytes
- * that are not valid in the chosen charset are an error.
+ * Decodes a body by the charset of its content type. A named, known charset is
+ * honoured and bytes that are not valid in it are an error. With no charset, or
+ * one the browser does not know, the body is UTF-8 (the encoding JSON is sent
+ * in) when its bytes are valid UTF-8, and Latin-1 otherwise: catalogues served
+ * in Latin-1 with no charset still load.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const label = charsetOf(contentType);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(label ?? 'utf-8', { fatal: true });
-  } catch {
-    decoder = new TextDecoder('utf-8', { fatal: true });
+  if (label !== undefined) {
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(label, { fatal: true });
+    } catch {
+      // Not a charset this browser knows: read as if none were named.
+    }
+    if (decoder) return decoder.decode(bytes);
   }
-  return decoder.decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder('latin1').decode(bytes);
+  }
 }
 
 /** Sends one GET, follows redirects, awaits the whole body and decodes it; the status is not judged. */

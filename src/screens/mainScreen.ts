@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { InAppReview } from '../in_app_review_play_store';
 import { adNetwork, PlatformError } from '../platform/ad_network';
 import type { AudioPlayer } from '../platform/audio_player';
@@ -13,7 +13,7 @@ import { adServer } from '../settings';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
-import './banner_slot';
+import { bannerSize } from './banner_slot';
 import './control_row';
 import './progress_row';
 import './track_list';
@@ -61,8 +61,9 @@ export class MainScreen extends LitElement {
       control-row {
         height: 8cqh;
       }
+      /* Where 0.12 H is less than the banner, as in landscape, the slot takes the banner's height and the list gives way. */
       banner-slot {
-        height: 12cqh;
+        height: max(12cqh, ${unsafeCSS(bannerSize.height)}px);
       }
     `,
   ];
@@ -82,6 +83,7 @@ export class MainScreen extends LitElement {
   /** Numbers the video requests, so that a listener can tell it has been replaced. */
   #videoRequest = 0;
   readonly #playing = new StreamController<boolean>(this, () => this.player?.playing);
+  readonly #current = new StreamController(this, () => this.player?.current);
 
   constructor(trackUrls: unknown[] | undefined, baseUrl: string = location.href) {
     super();
@@ -213,7 +215,11 @@ export class MainScreen extends LitElement {
       <custom-app-bar></custom-app-bar>
       <main>
         <div class="gap"></div>
-        <track-list .tracks=${this.tracks} .onRow=${(i: number) => this.#onRowTap(i)}></track-list>
+        <track-list
+          .tracks=${this.tracks}
+          .current=${this.#current.value?.index}
+          .onRow=${(i: number) => this.#onRowTap(i)}
+        ></track-list>
         <progress-row .player=${this.player}></progress-row>
         <control-row
           .playing=${this.#playing.value}

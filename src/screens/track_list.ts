@@ -8,12 +8,14 @@ const FIRST_BLOCKS = 2;
 // Rows are stamped from one template: with thousands of entries, per-row template bindings cost more than the rows.
 const rowTemplate = document.createElement('template');
 rowTemplate.innerHTML =
-  '<li class="row" role="listitem"><button type="button"><span class="title"></span><span class="music"></span></button></li>';
+  '<li class="row" role="listitem"><button type="button"><span class="title" dir="auto"></span><span class="music"></span></button></li>';
 
 /**
  * The song list: one row per playlist entry, scrolling. It depends on the
  * playlist only, so the player's reports never redraw its rows; the tap
- * handler decides by the playing flag at the moment of the tap.
+ * handler decides by the playing flag at the moment of the tap. The row of
+ * the current entry is marked by flipping one attribute on the old and the
+ * new row, never by stamping rows again.
  */
 export class TrackList extends LitElement {
   static properties = {
@@ -73,7 +75,28 @@ export class TrackList extends LitElement {
       outline: 3px solid var(--focus-light-ground);
       outline-offset: -3px;
     }
+    /* The current song: a bar in the accent colour at the leading edge, on a card of its own tone. */
+    button[aria-current='true'] {
+      position: relative;
+      background: var(--card-current);
+      color: var(--on-card-current);
+    }
+    button[aria-current='true']::before {
+      content: '';
+      position: absolute;
+      left: 0;
+      top: 18%;
+      bottom: 18%;
+      width: 5px;
+      border-radius: 0 3px 3px 0;
+      background: var(--accent);
+    }
+    button[aria-current='true'] .music {
+      background: var(--accent);
+    }
     .title {
+      /* A title is one run of its own: whatever direction its script has, it cannot turn the row around. */
+      unicode-bidi: isolate;
       flex: 1;
       min-width: 0;
       overflow: hidden;
@@ -97,6 +120,20 @@ export class TrackList extends LitElement {
 
   #stamping = 0;
   #observer?: IntersectionObserver;
+  #current: number | undefined;
+
+  /** Index of the entry whose row is marked as the current song; undefined marks none. */
+  get current(): number | undefined {
+    return this.#current;
+  }
+
+  set current(index: number | undefined) {
+    if (index === this.#current) return;
+    // Rows not stamped yet take the mark when they are.
+    this.#rowButton(this.#current)?.removeAttribute('aria-current');
+    this.#current = index;
+    this.#rowButton(index)?.setAttribute('aria-current', 'true');
+  }
 
   protected updated(changed: Map<PropertyKey, unknown>): void {
     if (changed.has('tracks')) this.#stampRows();
@@ -163,6 +200,15 @@ export class TrackList extends LitElement {
     whenIdle(slice);
   }
 
+  /** The button of row `index`, if its block has been stamped. */
+  #rowButton(index: number | undefined): Element | undefined {
+    if (index === undefined) return undefined;
+    // Set before the first drawing, the list has no render root yet.
+    const root = this.renderRoot as ShadowRoot | undefined;
+    const block = root?.querySelector('.list')?.children[Math.floor(index / BLOCK_ROWS)];
+    return block?.children[index % BLOCK_ROWS]?.firstElementChild ?? undefined;
+  }
+
   #stampBlock(block: HTMLElement, start: number): void {
     const tracks = this.tracks;
     const row = rowTemplate.content.firstElementChild!;
@@ -172,6 +218,7 @@ export class TrackList extends LitElement {
       const button = copy.firstElementChild!;
       button.setAttribute('data-index', String(i));
       button.firstElementChild!.textContent = tracks[i]!.title;
+      if (i === this.#current) button.setAttribute('aria-current', 'true');
       block.append(copy);
     }
   }

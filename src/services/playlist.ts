@@ -13,8 +13,19 @@ export interface RefusedEntry {
 /** How many refused entries get a console line each before the rest are summed up in one. */
 export const REFUSED_LINES_MAX = 200;
 
-/** The title of an entry past the title table: its URL's file name, decoded, without extension. */
-export function titleFromUrl(url: URL): string {
+// Controls, and the bidirectional embeddings, overrides, isolates and marks: a
+// file name carrying them could reverse or hide the row's text.
+const UNSAFE_IN_TITLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+// What leaves a title looking blank: spaces and the invisible format characters (zero-width ones included).
+const INVISIBLE = /[\p{White_Space}\p{Cf}]/gu;
+
+/**
+ * The title of an entry past the title table: its URL's file name, decoded,
+ * without extension and without control or bidirectional control characters.
+ * A name with nothing visible left is titled by the entry's place, counted
+ * from 1 (`index` is the entry's index in the catalogue).
+ */
+export function titleFromUrl(url: URL, index: number): string {
   const segments = url.pathname.split('/').filter(Boolean);
   let name = segments.at(-1) ?? '';
   try {
@@ -22,9 +33,11 @@ export function titleFromUrl(url: URL): string {
   } catch {
     // A malformed escape: keep the raw name.
   }
+  name = name.replace(UNSAFE_IN_TITLES, '');
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
-  return name.trim() || url.hostname || url.href;
+  name = name.trim();
+  return name.replace(INVISIBLE, '') === '' ? `Track ${index + 1}` : name;
 }
 
 function describe(entry: unknown): string {
@@ -66,7 +79,7 @@ export function buildTracks(
       refused.push({ index, reason: `${describe(entry)} is not an http or https URL` });
       return;
     }
-    tracks.push({ url: url.href, title: titles[index] ?? titleFromUrl(url) });
+    tracks.push({ url: url.href, title: titles[index] ?? titleFromUrl(url, index) });
   });
   return { tracks, refused };
 }

@@ -13,6 +13,10 @@ export const palette = css`
     --card: #ffffff;
     --on-card: #1b2233;
     --card-shadow: 0 2px 8px rgb(10 20 40 / 0.22);
+    /* The current song's row. */
+    --card-current: #e3eaff;
+    --on-card-current: #14245c;
+    --accent: #2f52cc;
     --tint: #3f63e0;
     --on-page: #f3f5fa;
     --disc: #ffffff;
@@ -35,6 +39,9 @@ export const palette = css`
       --card: #29344d;
       --on-card: #e8ecf4;
       --card-shadow: 0 2px 8px rgb(0 0 0 / 0.5);
+      --card-current: #34477a;
+      --on-card-current: #ffffff;
+      --accent: #ffc83d;
       --tint: #8fa9ff;
       --on-page: #e8ecf4;
       --disc: #8fa9ff;

@@ -111,12 +111,16 @@ describe('every JSON type where the app reads one', () => {
     expect(unexpected(app)).toEqual([]);
   });
 
-  // A body that names no charset is read as UTF-8, the encoding of JSON: bytes that are not UTF-8 fail the start.
-  test.each<[string, Uint8Array]>([
-    ['Latin-1 bytes past ASCII', Uint8Array.from([...JSON.stringify({ approuved: true, music: ['/songs/Café.wav'] })].map((c) => c.charCodeAt(0)))],
-    ['UTF-16 with its byte order mark', new Uint8Array(Buffer.from(`\ufeff${JSON.stringify({ approuved: true, music: songs })}`, 'utf16le'))],
-  ])('%s under a JSON type with no charset: the start fails, the spinner stays', async (_, body) => {
+  // With no charset named, bytes that are not UTF-8 are read as Latin-1: UTF-16 then is no JSON, and the start fails.
+  test('UTF-16 with its byte order mark under a JSON type with no charset: the start fails, the spinner stays', async () => {
+    const body = new Uint8Array(Buffer.from(`\ufeff${JSON.stringify({ approuved: true, music: songs })}`, 'utf16le'));
     app = await openApp(browser, { catalogue: { contentType: 'application/json', body } });
+    await expectFailedStart(app);
+  });
+
+  test('a named charset that the bytes are not valid in fails the start, even where Latin-1 would read them', async () => {
+    const body = Uint8Array.from([...JSON.stringify({ approuved: true, music: ['/songs/Café.wav'] })].map((c) => c.charCodeAt(0)));
+    app = await openApp(browser, { catalogue: { contentType: 'application/json; charset=utf-8', body } });
     await expectFailedStart(app);
   });
 
@@ -184,6 +188,40 @@ describe('entries', () => {
     }
     expect(requests.filter((u) => !/^https?:/.test(u))).toEqual([]);
     expect(await app.page.title()).toBe('');
+    expect(unexpected(app)).toEqual([]);
+  });
+
+  test('titles from file names with bidirectional controls and invisible characters are never reversed, never blank', async () => {
+    // Entries 21 onwards lie past the title table, so their titles come from their file names.
+    const named: [string, string][] = [
+      // A right-to-left override would show "lairtsuD" for "Dustrial"; dropped, the name reads as written.
+      ['/songs/1/%E2%80%AEDustrial.wav?seconds=3', 'Dustrial'],
+      ['/songs/2/Left%E2%81%A7%D7%A9%D7%99%D7%A8%E2%81%A9%E2%80%8F.wav?seconds=3', 'Leftשיר'],
+      ['/songs/3/%E2%80%8B%E2%80%8C%E2%80%8D%EF%BB%BF.wav?seconds=3', 'Track 24'],
+      ['/songs/4/%E2%80%AE%E2%80%AC%20.wav?seconds=3', 'Track 25'],
+    ];
+    const list = [...Array.from({ length: 21 }, (_, i) => `/songs/${i + 1}.wav?seconds=3`), ...named.map(([url]) => url)];
+    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    const titles = await rowTitles(app.page);
+    expect(titles.slice(21)).toEqual(named.map(([, title]) => title));
+    // Drawn left to right: the first letter of "Dustrial" stands left of its last; every title takes room on screen.
+    const drawn = await app.page.locator('main-screen track-list').evaluate((list) => {
+      const spans = [...list.shadowRoot!.querySelectorAll('.title')].slice(21) as HTMLElement[];
+      const text = spans[0]!.firstChild!;
+      const char = (at: number) => {
+        const range = document.createRange();
+        range.setStart(text, at);
+        range.setEnd(text, at + 1);
+        return range.getBoundingClientRect().x;
+      };
+      return { leftToRight: char(0) < char(text.textContent!.length - 1), widths: spans.map((s) => s.getBoundingClientRect().width) };
+    });
+    expect(drawn.leftToRight).toBe(true);
+    for (const width of drawn.widths) expect(width).toBeGreaterThan(20);
+    // The notification gets the same title as the row.
+    await app.page.locator('main-screen track-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await app.page.getByRole('button', { name: 'Track 24', exact: true }).click();
+    await expect.poll(() => app!.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Track 24');
     expect(unexpected(app)).toEqual([]);
   });
 

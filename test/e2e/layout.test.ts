@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { testLabSwitch } from './ads_helpers';
 import { openApp, useBrowser } from './browser';
 
 const browser = useBrowser();
@@ -58,6 +59,7 @@ describe('the player screen', () => {
       [412, 915],
       [360, 800],
       [800, 360],
+      [640, 360],
       [600, 1000],
     ]) {
       await app.page.setViewportSize({ width, height });
@@ -77,13 +79,15 @@ describe('the player screen', () => {
       near(m.starBox.x + m.starBox.width, W, 'star box at the right edge');
       // Square images are held within their band when the screen is wider than tall.
       near(m.star.width, Math.min(0.08 * W, 0.065 * H), 'star');
+      // The banner slot is 0.12 H, or the banner's 50 px where that is more; the list gives way.
+      const slot = Math.max(0.12 * H, 50);
       near(m.list.y, 0.1 * H, 'gap above the list');
-      near(m.list.height, 0.6 * H, 'list');
+      near(m.list.height, 0.72 * H - slot, 'list');
       near(m.row.width, W, 'row width');
       near(m.row.height, 0.08 * H, 'row height');
       near(m.music.width, Math.min(0.065 * W, 0.06 * H), 'music image');
       expect(W - (m.music.x + m.music.width)).toBeLessThanOrEqual(0.03 * W + 1);
-      near(m.progress.y, 0.7 * H, 'progress row top');
+      near(m.progress.y, 0.82 * H - slot, 'progress row top');
       near(m.progress.height, 0.1 * H, 'progress row');
       near(m.length.width, 0.12 * W, 'length box');
       near(m.controls.height, 0.08 * H, 'control row');
@@ -92,9 +96,75 @@ describe('the player screen', () => {
       near(m.disc.width, Math.min(0.16 * W, 0.08 * H), 'disc');
       near(m.disc.x + m.disc.width / 2, W / 2, 'disc centre');
       near(m.discIcon.width, Math.min(0.08 * W, 0.04 * H), 'play image');
-      near(m.banner.height, 0.12 * H, 'banner slot');
+      near(m.banner.height, slot, 'banner slot');
       near(m.banner.y + m.banner.height, H, 'banner slot at the bottom');
     }
+    await app.close();
+  });
+
+  // Ads are shown to this automated browser, so that the banner's link counts as a control and the banner can be seen whole.
+  test.each([
+    [360, 800],
+    [412, 915],
+    [800, 360],
+    [640, 360],
+  ])('at %i × %i every control is a touch target of 24 × 24 px or more, and the banner shows whole', async (width, height) => {
+    const app = await openApp(browser, {
+      catalogue: shortSongs(30),
+      viewport: { width, height },
+      before: (page) => page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]),
+    });
+    const { page } = app;
+    await page.locator('ad-banner-view[loaded] img').waitFor({ timeout: 15_000 });
+    const seen = await page.evaluate(() => {
+      const all = (root: Document | ShadowRoot): Element[] =>
+        [...root.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e, ...all(e.shadowRoot)] : [e]));
+      // The innermost element at a point, through shadow roots: what a finger there would touch.
+      const hit = (x: number, y: number): Element | null => {
+        let element = document.elementFromPoint(x, y);
+        while (element?.shadowRoot) {
+          const inner = element.shadowRoot.elementFromPoint(x, y);
+          if (!inner || inner === element) break;
+          element = inner;
+        }
+        return element;
+      };
+      const within = (node: Node | null, target: Element): boolean => {
+        for (let n: Node | null = node; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === target) return true;
+        return false;
+      };
+      const elements = all(document);
+      // Rows are all alike: the first stands for them.
+      const controls = elements.filter((e) => e.matches('button:not([data-index]), button[data-index="0"], input, a[href]'));
+      const targets = controls.map((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          name: e.getAttribute('aria-label') || e.textContent?.trim() || e.querySelector('img')?.alt || e.localName,
+          width: Math.round(r.width * 10) / 10,
+          height: Math.round(r.height * 10) / 10,
+          reachable: within(hit(r.x + r.width / 2, r.y + r.height / 2), e),
+        };
+      });
+      const slot = elements.find((e) => e.localName === 'banner-slot')!.getBoundingClientRect();
+      const view = elements.find((e) => e.localName === 'ad-banner-view')!;
+      const banner = view.getBoundingClientRect();
+      // Each corner of the banner, a pixel inside it, must reach the banner: nothing clips or covers it.
+      const corners = [
+        [banner.left + 1, banner.top + 1],
+        [banner.right - 1, banner.top + 1],
+        [banner.left + 1, banner.bottom - 1],
+        [banner.right - 1, banner.bottom - 1],
+      ].map(([x, y]) => within(hit(x!, y!), view));
+      return { targets, slot: { top: slot.top, bottom: slot.bottom }, banner: { top: banner.top, bottom: banner.bottom, height: banner.height }, corners };
+    });
+    const names = seen.targets.map((t) => t.name);
+    for (const name of ['Rate this app', 'Mara Quillen - Harbour Lights', 'Seek', 'Previous', 'Play', 'Next']) expect(names).toContain(name);
+    expect(names.some((n) => /Varnok Premium/.test(n))).toBe(true);
+    expect(seen.targets.filter((t) => t.width < 24 || t.height < 24 || !t.reachable)).toEqual([]);
+    expect(seen.banner.height).toBe(50);
+    expect(seen.banner.top).toBeGreaterThanOrEqual(seen.slot.top);
+    expect(seen.banner.bottom).toBeLessThanOrEqual(Math.min(seen.slot.bottom, height) + 0.5);
+    expect(seen.corners).toEqual([true, true, true, true]);
     await app.close();
   });
 

@@ -145,6 +145,9 @@ describe('charsets of the catalogue', () => {
     ['Latin-1 named', { contentType: 'application/json; charset=ISO-8859-1', body: latin1 }],
     ['none named, UTF-8 bytes', { contentType: 'application/json', body: new TextEncoder().encode(doc) }],
     ['an unknown charset, UTF-8 bytes', { contentType: 'application/json; charset=x-unknown', body: new TextEncoder().encode(doc) }],
+    ['none named, Latin-1 bytes', { contentType: 'application/json', body: latin1 }],
+    ['no content type at all, Latin-1 bytes', { body: latin1 }],
+    ['an unknown charset, Latin-1 bytes', { contentType: 'application/json; charset=x-unknown', body: latin1 }],
   ])('%s', async (_name, reply) => {
     app = await openApp(browser, { catalogue: reply });
     const titles = await rowTitles(app.page);
