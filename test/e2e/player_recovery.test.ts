@@ -1,52 +1,59 @@
-// A stream that breaks off or stalls mid-song is reloaded where it was and goes on.
+// A stream that breaks off or stalls, at any point, is reloaded where it was
+// and plays to its end; so do songs from hosts that bend the rules a little.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { at, useBrowser } from './browser';
-import { catalogueOf, freshId, openPlayer, playingEntry, snapshot, unexpectedErrors, watchPosition } from './player_fixture';
+import { button, catalogueOf, expectConsistent, openPlayer, playingEntry, snapshot, song, unexpectedErrors, until } from './player_fixture';
+import { runSongFault, songFaultRows, songFaultTimeout } from './song_faults';
 
 const browser = useBrowser();
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const song = (n: number, seconds: number) => at(`/songs/${n}.wav?seconds=${seconds}`);
-// 6 s of the demo songs' 22050 Hz 16-bit mono: past the header and what the
-// browser reads before it reports the length, so the break comes mid-song.
-const SIX_SECONDS = 44 + 6 * 22050 * 2;
+describe('song faults the player recovers from: the song plays to its end, never going back, with no console line', () => {
+  test.each(songFaultRows('playsThrough'))('a stream that %s', (_, fault) => runSongFault(browser, fault), songFaultTimeout);
+});
 
-const watched = (page: Page) =>
-  page.evaluate(() => (window as unknown as Record<string, any>).__watch as { highest: number; wentBack: number[][] });
-
-describe('a stream that breaks off mid-song', () => {
-  test.each<[string, (url: string) => string, number]>([
-    // The browser asks for the rest itself, and gets it.
-    ['the connection drops once', (id) => at(`/test/fault/drop.wav?n=1&seconds=8&after=${SIX_SECONDS}&id=${id}`), 0],
-    // The browser's own attempts fail; the player reloads the stream where it was.
-    ['the host then refuses twice', (id) => at(`/test/fault/drop.wav?n=1&seconds=8&after=${SIX_SECONDS}&id=${id}`), 2],
-    // No error at all: the player sees that nothing arrives and reloads.
-    ['the connection stalls', (id) => at(`/test/fault/stall.wav?n=1&seconds=8&after=${SIX_SECONDS}&hold=30&id=${id}`), 0],
-  ])('goes on from where it was when %s', async (_, faulty, refusals) => {
-    const url = faulty(freshId());
+describe('a song from a host slower than the music', () => {
+  test("a host at under half the music's rate: not playing while the stream opens, then on as data comes; no reload, no error", async () => {
+    // 20,000 bytes a second against the 44,100 the song plays: the browser wants
+    // some 230 KB before it reports the length, and then runs out now and then.
+    const slow = at('/test/fault/slow.wav?seconds=30&bps=20000');
     let requests = 0;
     const app = await openPlayer(browser, {
-      catalogue: catalogueOf([url, song(2, 2)]),
-      before: (page) =>
-        page.route('**/test/fault/*.wav*', async (route) => {
-          requests++;
-          if (requests > 1 && requests <= 1 + refusals) await route.fulfill({ status: 503, body: 'Busy\n' });
-          else await route.continue();
-        }),
+      catalogue: catalogueOf([slow, song(2, 3)]),
+      before: async (page) => {
+        page.on('request', (request) => {
+          if (request.url() === slow) requests++;
+        });
+      },
     });
     const { page } = app;
-    await watchPosition(page);
+    // Notes every playing report made before the length was known.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const player = w.__screen.player;
+      w.__playingUnopened = [];
+      player.playing.subscribe((playing: boolean) => {
+        if (playing && player.current.value === undefined) w.__playingUnopened.push(player.position.value);
+      });
+    });
     await button(page, 'Play').click();
-    await playingEntry(page, 0);
-    await playingEntry(page, 1, 25_000);
-    const { highest, wentBack } = await watched(page);
-    expect(highest).toBeGreaterThan(7.5);
-    expect(wentBack).toEqual([]);
-    expect(requests).toBeGreaterThan(1 + refusals);
+    await expect.poll(() => requests, { timeout: 10_000 }).toBeGreaterThan(0);
+    const opening = await snapshot(page);
+    expect([opening.playing, opening.current, opening.srcIndex]).toEqual([false, undefined, 0]);
+    await button(page, 'Play').waitFor();
+    const started = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.5, 25_000);
+    await until(page, (s) => s.position > started.position + 2, 20_000);
+    expect(await page.evaluate(() => (window as unknown as Record<string, any>).__playingUnopened)).toEqual([]);
+    const s = await snapshot(page);
+    expect([s.playing, s.paused, s.playbackState]).toEqual([true, false, 'playing']);
+    await button(page, 'Pause').waitFor();
     expect(app.lines).toEqual([]);
+    // The element's own request, and at most one more asked by the browser itself; no reloads.
+    expect(requests).toBeLessThanOrEqual(2);
+    // It still takes taps: next leaves the slow song.
+    await button(page, 'Next').click();
+    await playingEntry(page, 1);
+    await expectConsistent(page);
     expect(unexpectedErrors(app)).toEqual([]);
-    expect((await snapshot(page)).badPositionStates).toBe(0);
     await app.close();
-  }, 40_000);
+  }, 60_000);
 });
