@@ -15,11 +15,11 @@ export const catalogueOf = (urls: string[]): AppOptions['catalogue'] => ({
 });
 
 /** Uncaught errors the app is meant to leave unhandled: the review bridge without a native host. */
-const EXPECTED_ERRORS = [/^MissingNativeHostError: /];
+const expectedErrors = [/^MissingNativeHostError: /];
 
 /** The page's uncaught errors and unhandled rejections, less those the app means to leave unhandled. */
 export const unexpectedErrors = (app: AppPage): string[] =>
-  app.pageErrors.filter((error) => !EXPECTED_ERRORS.some((expected) => expected.test(error)));
+  app.pageErrors.filter((error) => !expectedErrors.some((expected) => expected.test(error)));
 
 /** What the page shows of the player at one moment. */
 export interface Snapshot {
