@@ -1,4 +1,5 @@
 import { printLine } from './console';
+import { afterBreak, errorDetail, errorKind, freshHistory, silence, type StreamHistory } from './recovery';
 import { ValueStream } from './stream';
 
 /** One entry of the player's playlist: a network stream and its title. */
@@ -14,21 +15,35 @@ export interface CurrentEntry {
   duration: number;
 }
 
-/** Delays before the reloads of a stream that broke off; one more break is a playback error. */
-const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
-/** How long a stream that is wanted may go without delivering data or playing on. */
-const SILENCE_LIMIT_MS = 10_000;
 /** How close to its end the current entry must be before the next one is fetched ahead. */
-const PRELOAD_LEAD_S = 30;
+const preloadLeadS = 30;
 /** "previous" restarts the current entry from this many whole seconds on. */
-const RESTART_THRESHOLD_S = 5;
+const restartThresholdS = 5;
 
-const ERROR_NAMES: Record<number, string> = {
-  1: 'aborted',
-  2: 'network error',
-  3: 'undecodable stream',
-  4: 'unreachable or unsupported stream',
-};
+/** What every state but the stopped one knows: the entry loaded in the element and its stream's history. */
+interface Loaded {
+  index: number;
+  history: StreamHistory;
+}
+
+/** Where the stream stands before its header is known: whether it is meant to play, and where to put the position then. */
+interface Pending extends Loaded {
+  play: boolean;
+  startAt: number | undefined;
+}
+
+/**
+ * The player's one state. "playing" and "paused" are what the player means;
+ * the `playing` report follows the element, which may wait for data.
+ */
+type PlayerState =
+  | { kind: 'stopped' }
+  /** The element is fetching the header, first or after a break. */
+  | (Pending & { kind: 'loading'; reload: boolean })
+  /** A stream that broke off waits for its reload. */
+  | (Pending & { kind: 'retrying'; timer: ReturnType<typeof setTimeout> })
+  | (Loaded & { kind: 'playing' })
+  | (Loaded & { kind: 'paused' });
 
 const finiteOr = (value: number, fallback: number): number => (Number.isFinite(value) ? value : fallback);
 
@@ -53,29 +68,13 @@ export class AudioPlayer {
   readonly #audio = new Audio();
   readonly #ahead = new Audio();
 
-  /** Index of the entry loaded in the element; -1 while stopped or before any. */
-  #index = -1;
-  /** Whether the player means to play (as opposed to being paused or stopped). */
-  #wantPlay = false;
-  /** Whether the loaded stream has delivered its header (length, format). */
-  #ready = false;
-  /** Whether the current entry's stream was ever ready, across its reloads. */
-  #opened = false;
-  /** Whether the current entry's stream ever delivered data, across its reloads. */
-  #gotData = false;
+  #state: PlayerState = { kind: 'stopped' };
   /** Bumped by every load and by stop, so that late callbacks of an older load do nothing. */
   #generation = 0;
   /** Releases the call that waits for the current load to settle. */
   #settle: (() => void) | undefined;
   #handingOver = false;
-
-  #retries = 0;
-  /** Whether a stream that broke off is being reloaded. */
-  #retrying = false;
-  /** Where to put the position once the loading stream has delivered its header. */
-  #startAt: number | undefined;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Checks once a second that a stream that is wanted still shows signs of life. */
+  /** Checks once a second that a stream that is waited on still shows signs of life. */
   #watchdog: ReturnType<typeof setInterval> | undefined;
   #lastSign = 0;
   #lastTime = 0;
@@ -98,13 +97,14 @@ export class AudioPlayer {
       this.#updatePositionState();
     });
     audio.addEventListener('progress', () => {
-      this.#gotData = true;
+      const state = this.#state;
+      if (state.kind !== 'stopped' && !state.history.gotData) this.#enter({ ...state, history: { ...state.history, gotData: true } });
       this.#alive();
     });
     audio.addEventListener('ended', () => this.#onEnded());
     audio.addEventListener('error', () => this.#onError());
     window.addEventListener('online', () => {
-      if (this.#retryTimer !== undefined) this.#retryNow();
+      if (this.#state.kind === 'retrying') this.#retryNow();
     });
   }
 
@@ -151,35 +151,37 @@ export class AudioPlayer {
   /** Continues the current entry, or starts the playlist again after playback stopped. */
   async resume(): Promise<void> {
     if (!this.hasPlaylist) throw new Error('Cannot resume: no playlist has been handed over');
-    if (this.#index < 0) {
+    const state = this.#state;
+    if (state.kind === 'stopped') {
       await this.#open(0, true);
       return;
     }
-    if (this.#wantPlay) return;
-    this.#wantPlay = true;
+    if (this.#wantsPlay) return;
+    this.#want(true);
     this.#alive();
     // While a dropped stream waits for its reload, the reload starts playback.
-    if (this.#retryTimer === undefined) this.#play();
+    if (state.kind !== 'retrying') this.#play();
   }
 
   /** Pauses and keeps the position; nothing when playback has stopped. */
   async pause(): Promise<void> {
-    if (this.#index < 0) return;
-    this.#wantPlay = false;
+    if (this.#state.kind === 'stopped') return;
+    this.#want(false);
     this.#audio.pause();
     this.#setPlaying(false);
   }
 
   /** Restarts the current entry from 5 s on (and on the first entry), else goes to the previous one. */
   async previous(): Promise<void> {
-    if (this.#index < 0) return;
-    const index = this.#index;
-    if (index > 0 && Math.floor(this.#time()) < RESTART_THRESHOLD_S) {
+    const state = this.#state;
+    if (state.kind === 'stopped') return;
+    const index = state.index;
+    if (index > 0 && Math.floor(this.#time()) < restartThresholdS) {
       await this.#open(index - 1, true);
-    } else if (this.#ready) {
+    } else if (state.kind === 'playing' || state.kind === 'paused') {
       this.#audio.currentTime = 0;
       this.position.set(0);
-      this.#wantPlay = true;
+      this.#enter({ ...state, kind: 'playing' });
       this.#alive();
       this.#play();
     } else {
@@ -189,18 +191,20 @@ export class AudioPlayer {
 
   /** Goes to the next entry, wrapping to the first; nothing when playback has stopped. */
   async next(): Promise<void> {
-    if (this.#index < 0) return;
-    await this.#open((this.#index + 1) % this.entries.length, true);
+    const state = this.#state;
+    if (state.kind === 'stopped') return;
+    await this.#open((state.index + 1) % this.entries.length, true);
   }
 
   /** Seeks to `seconds` in the current entry. */
   async seek(seconds: number): Promise<void> {
-    if (this.#index < 0 || !Number.isFinite(seconds)) return;
-    const duration = this.current.value?.index === this.#index ? this.current.value.duration : 0;
+    const state = this.#state;
+    if (state.kind === 'stopped' || !Number.isFinite(seconds)) return;
+    const duration = this.current.value?.index === state.index ? this.current.value.duration : 0;
     const target = Math.max(0, duration > 0 ? Math.min(seconds, duration) : seconds);
-    if (!this.#ready) {
+    if (state.kind === 'loading' || state.kind === 'retrying') {
       // Applied once the stream has (re)loaded.
-      this.#startAt = target;
+      this.#enter({ ...state, startAt: target });
     } else {
       this.#audio.currentTime = target;
     }
@@ -211,17 +215,9 @@ export class AudioPlayer {
   /** Stops playback, unloads the stream and removes the media notification. */
   stop(): void {
     this.#generation++;
-    this.#clearTimers();
+    this.#enter({ kind: 'stopped' });
     clearInterval(this.#watchdog);
     this.#watchdog = undefined;
-    this.#index = -1;
-    this.#wantPlay = false;
-    this.#ready = false;
-    this.#opened = false;
-    this.#gotData = false;
-    this.#retrying = false;
-    this.#startAt = undefined;
-    this.#retries = 0;
     // Unloading, not just pausing, is what takes the notification away.
     this.#audio.removeAttribute('src');
     this.#audio.load();
@@ -235,20 +231,51 @@ export class AudioPlayer {
     this.#release();
   }
 
+  // ---- state
+
+  /** Index of the entry loaded in the element; -1 while stopped. */
+  get #index(): number {
+    return this.#state.kind === 'stopped' ? -1 : this.#state.index;
+  }
+
+  /** Whether the loaded stream has delivered its header since it was last (re)loaded. */
+  get #ready(): boolean {
+    return this.#state.kind === 'playing' || this.#state.kind === 'paused';
+  }
+
+  /** Whether the player means to play (as opposed to being paused or stopped). */
+  get #wantsPlay(): boolean {
+    const state = this.#state;
+    return state.kind === 'playing' || ((state.kind === 'loading' || state.kind === 'retrying') && state.play);
+  }
+
+  /** Whether a stream that broke off is being reloaded: waiting for its delay or fetching its header again. */
+  get #reloading(): boolean {
+    const state = this.#state;
+    return state.kind === 'retrying' || (state.kind === 'loading' && state.reload);
+  }
+
+  /** Moves to `next`; a reload that `next` no longer waits for is called off. */
+  #enter(next: PlayerState): void {
+    const was = this.#state;
+    if (was.kind === 'retrying' && (next.kind !== 'retrying' || next.timer !== was.timer)) clearTimeout(was.timer);
+    this.#state = next;
+  }
+
+  /** Notes whether the player means to play, in whichever state it is. */
+  #want(play: boolean): void {
+    const state = this.#state;
+    if (state.kind === 'loading' || state.kind === 'retrying') this.#enter({ ...state, play });
+    else if (state.kind !== 'stopped') this.#enter({ kind: play ? 'playing' : 'paused', index: state.index, history: state.history });
+  }
+
   // ---- loading
 
   /** Loads entry `index` into the element and settles when its length is known, it failed, or it was superseded. */
   #open(index: number, play: boolean): Promise<void> {
     this.#release();
     this.#generation++;
-    this.#clearTimers();
-    this.#index = index;
-    this.#wantPlay = play;
-    this.#retries = 0;
-    this.#retrying = false;
-    this.#opened = false;
-    this.#gotData = false;
-    this.#startAt = undefined;
+    this.#enter({ kind: 'loading', index, history: freshHistory(), play, startAt: undefined, reload: false });
     this.position.set(0);
     this.#showSession();
     const settled = new Promise<void>((resolve) => (this.#settle = resolve));
@@ -256,9 +283,8 @@ export class AudioPlayer {
     return settled;
   }
 
-  /** Points the element at the current entry, starting at the pending resume position if any. */
+  /** Points the element at the current entry; its header is then awaited in the loading state. */
   #load(): void {
-    this.#ready = false;
     const audio = this.#audio;
     audio.src = this.entries[this.#index].url;
     audio.volume = 1;
@@ -266,7 +292,7 @@ export class AudioPlayer {
     audio.playbackRate = 1;
     this.#alive();
     this.#watchdog ??= setInterval(() => this.#checkAlive(), 1000);
-    if (this.#wantPlay) this.#play();
+    if (this.#wantsPlay) this.#play();
   }
 
   #play(): void {
@@ -274,7 +300,7 @@ export class AudioPlayer {
     this.#audio.play().catch((error: unknown) => {
       // AbortError: a later load or a pause took over. Load failures arrive as the element's error event.
       if (generation !== this.#generation || !(error instanceof DOMException) || error.name !== 'NotAllowedError') return;
-      this.#wantPlay = false;
+      this.#want(false);
       this.#setPlaying(false);
       printLine(`Playback was not allowed to start: ${error.message}`);
     });
@@ -289,14 +315,11 @@ export class AudioPlayer {
   // ---- element events
 
   #onLoaded(): void {
-    if (this.#index < 0) return;
+    const state = this.#state;
+    if (state.kind !== 'loading') return;
     this.#alive();
-    this.#ready = true;
-    this.#opened = true;
-    this.#retrying = false;
-    const startAt = this.#startAt;
-    this.#startAt = undefined;
-    if (startAt !== undefined && startAt > 0) this.#audio.currentTime = startAt;
+    this.#enter({ kind: state.play ? 'playing' : 'paused', index: state.index, history: { ...state.history, opened: true } });
+    if (state.startAt !== undefined && state.startAt > 0) this.#audio.currentTime = state.startAt;
     this.#reportCurrent();
     this.#updatePositionState();
     this.#release();
@@ -313,10 +336,13 @@ export class AudioPlayer {
   #onPlaying(): void {
     // A report queued before a pause() is stale; one after an interruption
     // that the browser ended by itself means playback is on again.
-    if (this.#index < 0 || this.#audio.paused) return;
-    this.#wantPlay = true;
+    const state = this.#state;
+    if (state.kind === 'stopped' || this.#audio.paused) return;
+    // Playing again is what renews the budget of reloads.
+    const history = { ...state.history, retries: 0 };
+    if (state.kind === 'loading' || state.kind === 'retrying') this.#enter({ ...state, history, play: true });
+    else this.#enter({ kind: 'playing', index: state.index, history });
     this.#alive();
-    this.#retries = 0;
     this.#setPlaying(true);
     this.#updatePositionState();
   }
@@ -325,14 +351,14 @@ export class AudioPlayer {
     // The element pauses itself at the end of each entry; that is not a stop. A
     // pause event left over from a load that was followed by play() is stale.
     const audio = this.#audio;
-    if (audio.ended || !audio.paused || this.#index < 0 || this.#retrying) return;
-    this.#wantPlay = false;
+    if (audio.ended || !audio.paused || this.#state.kind === 'stopped' || this.#reloading) return;
+    this.#want(false);
     this.#setPlaying(false);
     this.#updatePositionState();
   }
 
   #onTimeUpdate(): void {
-    if (this.#index < 0 || !this.#ready) return;
+    if (!this.#ready) return;
     const time = this.#audio.currentTime;
     this.position.set(time);
     if (time !== this.#lastTime) {
@@ -343,9 +369,10 @@ export class AudioPlayer {
   }
 
   #onEnded(): void {
-    if (this.#index < 0) return;
-    if (this.#index + 1 < this.entries.length) {
-      void this.#open(this.#index + 1, true);
+    const index = this.#index;
+    if (index < 0) return;
+    if (index + 1 < this.entries.length) {
+      void this.#open(index + 1, true);
     } else {
       this.stop();
     }
@@ -354,55 +381,45 @@ export class AudioPlayer {
   #onError(): void {
     const error = this.#audio.error;
     // Unloading on stop can report an error for the stream it abandons.
-    if (!error || this.#index < 0 || !this.#audio.getAttribute('src')) return;
-    const reason = ERROR_NAMES[error.code] ?? `error ${error.code}`;
-    const detail = error.message ? `${reason} (${error.message})` : reason;
-    // A stream that failed may have broken off: worth reloading where it was.
-    // That holds also for one that never reported data: a connection cut
-    // inside the header fails before the first progress report, and looks
-    // no different from a dead link, which the single reload of a stream
-    // that never opened lets fail soon. One that the decoder rejects cannot be helped.
-    const broken = error.code === MediaError.MEDIA_ERR_NETWORK || error.code === MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED;
-    if (broken) this.#dropped(detail);
+    if (!error || this.#state.kind === 'stopped' || !this.#audio.getAttribute('src')) return;
+    const detail = errorDetail(error.code, error.message);
+    if (errorKind(error.code) === 'break') this.#dropped(detail);
     else this.#failed(detail);
   }
 
   // ---- recovery
 
-  /**
-   * The stream broke off: reload it where it was, after a growing delay, a
-   * bounded number of times. A stream that never got as far as its header has
-   * one reload only, so that a stream that is simply unreadable fails soon.
-   */
+  /** The stream broke off: reload it where it was, or give up, as `afterBreak` decides. */
   #dropped(detail: string): void {
-    if (!this.#retrying) {
-      this.#retrying = true;
-      this.#startAt = this.#ready ? finiteOr(this.#audio.currentTime, 0) : this.#startAt;
-    }
-    this.#clearTimers();
-    const budget = this.#opened ? RETRY_DELAYS_MS.length : 1;
-    if (this.#retries >= budget) {
+    const state = this.#state;
+    if (state.kind === 'stopped') return;
+    const recovery = afterBreak(state.history);
+    if (recovery.kind === 'give up') {
       this.#failed(detail);
       return;
     }
-    const delay = RETRY_DELAYS_MS[this.#retries++];
-    this.#ready = false;
-    this.#retryTimer = setTimeout(() => this.#retryNow(), delay);
+    // Before its header the position to go back to is the one still pending.
+    const startAt = state.kind === 'playing' || state.kind === 'paused' ? finiteOr(this.#audio.currentTime, 0) : state.startAt;
+    const timer = setTimeout(() => this.#retryNow(), recovery.delayMs);
+    const history = { ...state.history, retries: state.history.retries + 1 };
+    this.#enter({ kind: 'retrying', index: state.index, history, play: this.#wantsPlay, startAt, timer });
   }
 
-  /** Treats a wanted stream that has gone silent for too long as broken off, or as unreachable if it never answered. */
+  /** Treats a stream that is waited on and has gone silent for too long as broken off, or as unreachable if it never answered. */
   #checkAlive(): void {
-    const waiting = this.#wantPlay || !this.#ready;
-    if (this.#index < 0 || this.#retryTimer !== undefined || !waiting) return;
-    if (performance.now() - this.#lastSign < SILENCE_LIMIT_MS) return;
-    if (this.#gotData || this.#opened) this.#dropped('the stream stalled');
-    else this.#failed('the stream did not answer');
+    const state = this.#state;
+    if (state.kind === 'stopped') return;
+    const waitedOn = state.kind === 'loading' || state.kind === 'playing';
+    const verdict = silence(waitedOn, performance.now() - this.#lastSign, state.history);
+    if (verdict === 'stalled') this.#dropped('the stream stalled');
+    else if (verdict === 'unanswered') this.#failed('the stream did not answer');
   }
 
   #retryNow(): void {
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
-    if (this.#index < 0) return;
+    const state = this.#state;
+    if (state.kind !== 'retrying') return;
+    const { index, history, play, startAt } = state;
+    this.#enter({ kind: 'loading', index, history, play, startAt, reload: true });
     this.#load();
   }
 
@@ -416,7 +433,9 @@ export class AudioPlayer {
   // ---- reports
 
   #time(): number {
-    return this.#ready ? finiteOr(this.#audio.currentTime, 0) : (this.#startAt ?? 0);
+    const state = this.#state;
+    if (state.kind === 'loading' || state.kind === 'retrying') return state.startAt ?? 0;
+    return finiteOr(this.#audio.currentTime, 0);
   }
 
   #setPlaying(playing: boolean): void {
@@ -438,18 +457,13 @@ export class AudioPlayer {
     const next = this.entries[this.#index + 1];
     if (!next || !this.#ready) return;
     const remaining = finiteOr(this.#audio.duration, Infinity) - this.#audio.currentTime;
-    if (remaining > PRELOAD_LEAD_S || this.#aheadUrl === next.url) return;
+    if (remaining > preloadLeadS || this.#aheadUrl === next.url) return;
     this.#aheadUrl = next.url;
     this.#ahead.src = next.url;
   }
 
   #alive(): void {
     this.#lastSign = performance.now();
-  }
-
-  #clearTimers(): void {
-    clearTimeout(this.#retryTimer);
-    this.#retryTimer = undefined;
   }
 
   // ---- media notification

@@ -2,7 +2,7 @@
 // audio player, the pacing counter and the media session, read from the page.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { openApp, type AppOptions, type AppPage } from './browser';
+import { at, openApp, type AppOptions, type AppPage } from './browser';
 import type { Browser } from 'playwright-core';
 
 /** Catalogue of `count` songs of `seconds` each, from the local host. */
@@ -15,11 +15,11 @@ export const catalogueOf = (urls: string[]): AppOptions['catalogue'] => ({
 });
 
 /** Uncaught errors the app is meant to leave unhandled: the review bridge without a native host. */
-const EXPECTED_ERRORS = [/^MissingNativeHostError: /];
+const expectedErrors = [/^MissingNativeHostError: /];
 
 /** The page's uncaught errors and unhandled rejections, less those the app means to leave unhandled. */
 export const unexpectedErrors = (app: AppPage): string[] =>
-  app.pageErrors.filter((error) => !EXPECTED_ERRORS.some((expected) => expected.test(error)));
+  app.pageErrors.filter((error) => !expectedErrors.some((expected) => expected.test(error)));
 
 /** What the page shows of the player at one moment. */
 export interface Snapshot {
@@ -196,17 +196,45 @@ export async function expectConsistent(page: Page): Promise<void> {
 /** An id the local host has not seen, so that its fault strikes once more. */
 export const freshId = () => `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 
-/** Follows entry 0's highest position and notes any report that went back within it (in `window.__watch`). */
-export async function watchPosition(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Follows entry `index`'s highest position and notes any report that went back within it (in `window.__watch`). */
+export async function watchPosition(page: Page, index = 0): Promise<void> {
+  await page.evaluate((index) => {
     const w = window as unknown as Record<string, any>;
     const player = w.__screen.player;
     const watch = { highest: 0, wentBack: [] as number[][] };
     w.__watch = watch;
     player.position.subscribe((p: number) => {
-      if (player.current.value?.index !== 0 || p === 0) return;
+      if (player.current.value?.index !== index || p === 0) return;
       if (p < watch.highest - 0.01) watch.wentBack.push([watch.highest, p]);
       watch.highest = Math.max(watch.highest, p);
     });
-  });
+  }, index);
+}
+
+/** What `watchPosition` saw: the highest position, and each [highest, lower] report that went back. */
+export const watched = (page: Page) =>
+  page.evaluate(() => (window as unknown as Record<string, any>).__watch as { highest: number; wentBack: number[][] });
+
+/** A button of the page by its exact accessible name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Demo song `n` of the local host, `seconds` long. */
+export const song = (n: number, seconds: number): string => at(`/songs/${n}.wav?seconds=${seconds}`);
+
+/** Bytes of a demo song of `seconds`: the 44-byte header and 22050 Hz 16-bit mono samples. */
+export const bytesOf = (seconds: number): number => 44 + Math.round(seconds * 22050) * 2;
+
+/**
+ * Waits for the one console line of a playback error on `title` (and `url`),
+ * then checks that the player stopped whole: no entry, no notification, no
+ * handlers, reports that agree with the element.
+ */
+export async function expectStoppedWithOneLine(app: AppPage, title: string, url: string, timeout = 30_000): Promise<void> {
+  await expect.poll(() => app.lines.length, { timeout }).toBe(1);
+  const prefix = `Playback error on "${title}" (${url}): `;
+  expect(app.lines[0].slice(0, prefix.length)).toBe(prefix);
+  expect(app.lines[0].length).toBeGreaterThan(prefix.length);
+  const s = await until(app.page, (s) => !s.playing && s.src === '' && s.handlers.length === 0);
+  expect([s.current, s.title, s.playbackState]).toEqual([undefined, null, 'none']);
+  await expectConsistent(app.page);
 }
