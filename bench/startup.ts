@@ -2,7 +2,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { newBenchPage, NotAvailable, waitShown, type BenchPage } from './lib/browser';
-import { medianPhases, roundTrips, startPage, type Phases } from './lib/start';
+import { medianPhases, startPage, type Phases } from './lib/start';
 import { max, median, percentile, round } from './lib/stats';
 import { ms, rowTitle, verdict, type Outcome, type Suite } from './lib/suite';
 
@@ -100,20 +100,17 @@ export async function warmStart(suite: Suite): Promise<Outcome> {
   const pages = [START_PAGES[0], START_PAGES[2]];
   const times: Record<string, number[]> = { app: [], sequence: [] };
   const phases: Record<string, Phases[]> = { app: [], sequence: [] };
-  const trips: Record<string, string[][]> = { app: [], sequence: [] };
   for (let run = -1; run < suite.runs; run++) {
     for (const { who, path } of rotation(pages, run)) {
       const result = await startPage(suite, path, { rowTitle: demo.firstTitle, warm: true });
       if (run < 0) continue;
       times[who].push(result.shown);
       phases[who].push(result.phases);
-      trips[who].push(roundTrips(result.requests, result.shown).chain);
     }
   }
   const app = median(times.app);
   const sequence = median(times.sequence);
   const ratio = app / sequence;
-  const tripText = (who: string) => trips[who].at(-1)?.join(' → ') ?? '';
   return {
     rows: [
       {
@@ -130,9 +127,6 @@ export async function warmStart(suite: Suite): Promise<Outcome> {
       sequenceMs: times.sequence.map((v) => round(v)),
       appPhases: medianPhases(phases.app),
       sequencePhases: medianPhases(phases.sequence),
-      // Requests that went to the server, in sequence, before the rows (last run).
-      appChain: tripText('app'),
-      sequenceChain: tripText('sequence'),
     },
   };
 }
