@@ -3,6 +3,7 @@
 // tests switch on with the cookie `adfault` (see server/README.md).
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
+import { answerVast } from './vast';
 
 /** Ways the demo network can fail, each a failure the app must survive. */
 export const faultKinds = ['reset', 'http404', 'http500', 'slow', 'notjson', 'fields', 'creative', 'badclick'] as const;
@@ -29,6 +30,11 @@ export function handleAdRequest(req: http.IncomingMessage, res: http.ServerRespo
   if (!url.pathname.startsWith('/ads/')) return false;
   const path = url.pathname.slice('/ads/'.length);
   const faults = faultsOf(req.headers.cookie);
+  // The interstitial speaks VAST (server/vast.ts); the "video" faults apply to it.
+  if (path === 'vast' || path.startsWith('vast/')) {
+    answerVast(path, url, req, res, faults);
+    return true;
+  }
   switch (path) {
     case 'start':
     case 'video':
@@ -69,7 +75,7 @@ export function faultsOf(cookieHeader: string | undefined): Map<FaultKind, Endpo
   return faults;
 }
 
-function hits(faults: Map<FaultKind, Endpoint | 'any'>, kind: FaultKind, endpoint: Endpoint): boolean {
+export function hits(faults: Map<FaultKind, Endpoint | 'any'>, kind: FaultKind, endpoint: Endpoint): boolean {
   const where = faults.get(kind);
   return where === 'any' || where === endpoint;
 }

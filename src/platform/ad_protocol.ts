@@ -4,8 +4,8 @@
 
 /** How long the ad server may take to answer a call, body included. */
 export const requestTimeoutMs = 5000;
-/** Answers past this size are not an ad server's. */
-const maxAnswerBytes = 64 * 1024;
+/** Answers past this size are not an ad server's (VAST documents with verification scripts run to tens of KB). */
+export const maxAnswerBytes = 256 * 1024;
 
 /** A video creative for one placement. */
 export interface VideoCreative {
@@ -149,7 +149,8 @@ function readHttpUrl(value: Record<string, unknown>, key: string, base: string):
   return url;
 }
 
-async function readCapped(response: Response): Promise<string> {
+/** The body of `response` as text; a RangeError past the answer size cap. */
+export async function readCapped(response: Response): Promise<string> {
   const length = Number(response.headers.get('content-length'));
   if (length > maxAnswerBytes) throw new RangeError("The ad server's answer is too large");
   if (!response.body) return '';
