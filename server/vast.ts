@@ -31,10 +31,18 @@ export function answerVast(path: string, url: URL, req: http.IncomingMessage, re
   }
   if (path === 'vast/log') return sendBody(res, 200, 'application/json; charset=utf-8', JSON.stringify({ hits: logs.get(logKey(req)) ?? [] }));
   if (path.startsWith('vast/track/')) {
-    if (hits(faults, 'reset', 'event')) return void req.socket.destroy();
+    // Recorded as it arrives, whatever the answer: the player did its part.
     record(req, path.slice('vast/track/'.length), url.searchParams);
-    res.writeHead(204, { 'cache-control': 'no-store' });
-    res.end();
+    if (hits(faults, 'reset', 'event')) return void req.socket.destroy();
+    if (hits(faults, 'http500', 'event')) return sendBody(res, 500, 'text/plain; charset=utf-8', 'The ad network is down\n');
+    const done = () => {
+      if (res.destroyed) return;
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+    };
+    if (!hits(faults, 'slow', 'event')) return done();
+    const timer = setTimeout(done, slowDelayMs);
+    res.on('close', () => clearTimeout(timer));
     return;
   }
   if (path !== 'vast' && path !== 'vast/wrapper') return sendBody(res, 404, 'text/plain; charset=utf-8', 'No such VAST call\n');

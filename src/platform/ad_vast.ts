@@ -5,8 +5,8 @@
 // fetched only when an ad is due.
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
 import { AdInterstitial, MediaFault, type InterstitialOutcome } from './ad_interstitial';
-import { readCapped, requestTimeoutMs } from './ad_protocol';
-import { chooseMediaFile, fillTagMacros, type MediaFileInfo, httpUrl, skipAfterSeconds, vastError, wrapperLimit } from './ad_vast_rules';
+import { httpUrl, readCapped, requestTimeoutMs } from './ad_protocol';
+import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, vastError, wrapperLimit } from './ad_vast_rules';
 
 /** What the ad network hears of one interstitial. */
 export interface VastReports {
@@ -58,6 +58,8 @@ const cappedFetcher = {
       const text = await readCapped(response);
       if (!response.ok) return { error: new Error(`The ad server answered HTTP ${response.status}`), statusCode: response.status };
       const xml = new DOMParser().parseFromString(text, 'text/xml');
+      // The browser's parser answers broken XML with a document that reports the fault inside it.
+      if (xml.getElementsByTagName('parsererror').length > 0) return { error: new Error("The ad server's answer is not well-formed XML"), statusCode: response.status };
       return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
@@ -120,7 +122,7 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
     await overlay.open(skipAfterSeconds(creative.skipDelay));
   } catch (error) {
     const code = error instanceof MediaFault ? error.vastCode : vastError.mediaDisplay;
-    tracker.error({ ERRORCODE: code, ASSETURI: media.url });
+    tracker.error({ ERRORCODE: code });
     throw new VastFault(error instanceof Error ? error.message : String(error), code);
   }
 
@@ -131,22 +133,22 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
       durationSet = true;
       tracker.setDuration(duration);
     }
-    tracker.setProgress(seconds, { ASSETURI: media.url });
+    tracker.setProgress(seconds);
   };
   tracker.on('clickthrough', (url: string) => {
     const target = httpUrl(url, tag);
     if (target) window.open(target, '_blank', 'noopener');
   });
-  overlay.onClick = () => tracker.click(null, { ASSETURI: media.url });
+  overlay.onClick = () => tracker.click();
   overlay.onEnd = (outcome, argument, code) => {
-    if (outcome === 'complete') tracker.complete({ ASSETURI: media.url });
-    else if (outcome === 'skipped') tracker.skip({ ASSETURI: media.url });
-    else tracker.error({ ERRORCODE: code ?? vastError.mediaDisplay, ASSETURI: media.url });
+    if (outcome === 'complete') tracker.complete();
+    else if (outcome === 'skipped') tracker.skip();
+    else tracker.error({ ERRORCODE: code ?? vastError.mediaDisplay });
     reports.ended(outcome, argument ?? values.placement);
   };
   // The first frame is on screen: that is the impression.
-  tracker.trackImpression({ ASSETURI: media.url });
-  tracker.setProgress(0.001, { ASSETURI: media.url });
+  tracker.trackImpression();
+  tracker.setProgress(0.001);
   reports.started();
 }
 

@@ -1,5 +1,6 @@
 // The interstitial's choices that need no browser: what goes into the tag
 // URL, which media file to play, and when the viewer may leave.
+import { httpUrl } from './ad_protocol';
 
 /** Whatever the creative says, the viewer may leave this long after it started. */
 export const longestForcedViewSeconds = 30;
@@ -108,15 +109,4 @@ export function chooseMediaFile<F extends MediaFileInfo>(
 export function skipAfterSeconds(skipDelay: number | null | undefined): number {
   if (typeof skipDelay !== 'number' || !Number.isFinite(skipDelay) || skipDelay < 0) return longestForcedViewSeconds;
   return Math.min(skipDelay, longestForcedViewSeconds);
-}
-
-/** An http(s) URL resolved against `base`, or undefined. */
-export function httpUrl(text: string, base: string): string | undefined {
-  if (!text) return undefined;
-  try {
-    const url = new URL(text, base);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
 }

@@ -66,8 +66,8 @@ describe('the start listener', () => {
     });
     await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
     expect(linesOf(app, 'Init Listener: ')).toEqual(expected);
-    // No round trip of its own: the first ad call is the banner's.
-    expect(adRequests.filter((url) => !/\/ads\/(banner|creatives\/banner)/.test(url))).toEqual([]);
+    // No round trip of its own: every ad call so far is the banner's.
+    expect(adRequests.filter((url) => !/\/ads\/(banner|event|creatives\/banner)/.test(url))).toEqual([]);
     if (options.showAds === false) {
       // Not even the third action asks for an ad; the music plays as ever.
       await thirdAction(app.page);
@@ -118,11 +118,27 @@ describe('the interstitial', () => {
     }
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => videoLines(app!)).toEqual(lines);
-    // Skipped at 3 s of 6: a quarter was seen, no more; each URL reached the network once.
-    await expect.poll(() => trackingHits(app!)).toEqual(tracked);
+    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), no more; each URL reached the network once.
+    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => outcome === 'complete' || !hit.startsWith('midpoint '))).toEqual(tracked);
     expect(await focusedName(page)).toBe('Pause');
     await expectMusicGoesOn(page);
     expect(adErrors(app!)).toEqual([]);
+  });
+
+  test('a tap on "Learn more" opens the advertiser in a new tab without an opener, tells the click tracker, and the ad goes on', async () => {
+    const { page, context } = await open();
+    await thirdAction(page);
+    const dialog = adDialog(page);
+    const [tab] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'Learn more' }).click()]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-inter-1');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await expect.poll(() => trackingHits(app!)).toContain('click demo-inter-1');
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+    await expect.poll(() => videoLines(app!)).toEqual([cancelled]);
+    expect((await trackingHits(app!)).filter((hit) => hit.startsWith('click '))).toEqual(['click demo-inter-1']);
+    await expectMusicGoesOn(page);
   });
 
   test('two video ads in one run: each is reported once, to the latest request only', async () => {

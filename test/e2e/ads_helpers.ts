@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { hostUrl, openApp, type AppPage } from './browser';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /** The documented switch that lets an automated browser see ads (see README.md). */
 export const testLabSwitch = { key: 'varnok.ads.testlab', value: 'show' };
@@ -14,6 +14,8 @@ export interface AdsAppOptions {
   showAds?: boolean;
   /** Length of each of the three demo songs. */
   seconds?: number;
+  /** Runs before the app is opened, after the ad switches are set: routes, a fake clock. */
+  before?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 /** Opens the app on three demo songs, with ads shown to this automated browser unless told otherwise. */
@@ -29,6 +31,7 @@ export function openAdsApp(browser: () => Browser, options: AdsAppOptions = {}):
       if (options.fault) await context.addCookies([{ name: 'adfault', value: options.fault, url: hostUrl() }]);
       // The demo network files the tracking URLs it is sent under this cookie: each app reads its own.
       await context.addCookies([{ name: 'adlog', value: `log-${Math.random().toString(36).slice(2)}`, url: hostUrl() }]);
+      await options.before?.(page, context);
     },
   });
 }
