@@ -116,7 +116,7 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
 
   const overlay = new AdInterstitial();
   const clickThrough = tracker.clickThroughURLTemplate ? String(tracker.clickThroughURLTemplate.url ?? tracker.clickThroughURLTemplate) : '';
-  overlay.clickable = httpUrl(clickThrough, tag) !== undefined;
+  overlay.clickable = clickThrough !== '' && httpUrl(clickThrough, tag) !== undefined;
   try {
     await overlay.load(media.url);
     await overlay.open(skipAfterSeconds(creative.skipDelay));

@@ -84,7 +84,8 @@ export function chooseMediaFile<F extends MediaFileInfo>(
     if (file.apiFramework) return [];
     if ((file.deliveryType ?? 'progressive').toLowerCase() !== 'progressive') return [];
     if (!file.mimeType || !canPlay(file.mimeType)) return [];
-    const url = httpUrl(file.fileURL?.trim() ?? '', base);
+    const text = file.fileURL?.trim();
+    const url = text ? httpUrl(text, base) : undefined;
     return url ? [{ file, url }] : [];
   });
   const sizeMiss = (file: F) => (file.width > 0 && file.height > 0 ? Math.abs(Math.log((file.width * file.height) / target)) : 10);
