@@ -155,6 +155,12 @@ const cases: Record<string, Case> = {
     heard: ['error'],
     fetched: [],
   },
+  'an answer past the size cap (256 KB): an error, and the ad it holds is not shown': {
+    docs: { root: inline('big', '4.2').replace('<Ad id=', `<!-- ${'padding '.repeat(40_000)} --><Ad id=`) },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: [],
+  },
   'no media file this browser plays: error 403': {
     docs: {
       root: inline('nomedia', '3.0', {
