@@ -91,7 +91,8 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     // No Error URL is known before a document has been read; nothing to report to the server.
-    throw new VastFault(/Invalid VAST/.test(message) ? "The ad server's answer is not a VAST document" : message, vastError.xmlParsing);
+    if (/Invalid VAST|well-formed/.test(message)) throw new VastFault("The ad server's answer is not a VAST document", vastError.xmlParsing);
+    throw new VastFault(message.replace(/^Error: /, ''));
   }
 
   const found = pickLinear(response.ads);
