@@ -115,6 +115,8 @@ export class AdInterstitial extends LitElement {
   onStarted?: () => void;
   /** Told as the clip plays: its position and its length, in seconds. */
   onProgress?: (seconds: number, duration: number) => void;
+  /** Told when the clip's muted state changes (it starts muted). */
+  onMuted?: (muted: boolean) => void;
   /** Told on a tap on the clip or on "Learn more", in the tap's own task so that a new tab may open. */
   onClick?: () => void;
   /** Told once when the overlay has closed; an error carries its VAST code. */
@@ -150,6 +152,9 @@ export class AdInterstitial extends LitElement {
     });
     video.addEventListener('timeupdate', () => {
       if (this.#playing && !this.#ended && Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
+    });
+    video.addEventListener('volumechange', () => {
+      if (this.#playing && !this.#ended) this.onMuted?.(video.muted);
     });
     video.addEventListener('click', () => {
       if (this.#playing && this.clickable) this.onClick?.();

@@ -141,6 +141,8 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
     if (target) window.open(target, '_blank', 'noopener');
   });
   overlay.onClick = () => tracker.click();
+  // The tracker was told the clip starts muted; it reports a change only.
+  overlay.onMuted = (muted) => tracker.setMuted(muted);
   overlay.onEnd = (outcome, argument, code) => {
     if (outcome === 'complete') tracker.complete();
     else if (outcome === 'skipped') tracker.skip();

@@ -125,7 +125,7 @@ describe('the interstitial', () => {
     expect(adErrors(app!)).toEqual([]);
   });
 
-  test('a tap on "Learn more" opens the advertiser in a new tab without an opener, tells the click tracker, and the ad goes on', async () => {
+  test('a tap on "Learn more" opens the advertiser in a new tab without an opener, tells the click tracker, and the ad goes on; mute changes are tracked', async () => {
     const { page, context } = await open();
     await thirdAction(page);
     const dialog = adDialog(page);
@@ -135,6 +135,12 @@ describe('the interstitial', () => {
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await expect.poll(() => trackingHits(app!)).toContain('click demo-inter-1');
     expect(await dialog.isVisible()).toBe(true);
+    // The clip has no sound control; should its muted state change all the same, the tracker hears of it, once per change.
+    const video = dialog.locator('video');
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = false));
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
+    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => /^(un)?mute /.test(hit))).toEqual(['unmute demo-inter-1', 'mute demo-inter-1']);
     await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
     await expect.poll(() => videoLines(app!)).toEqual([cancelled]);
     expect((await trackingHits(app!)).filter((hit) => hit.startsWith('click '))).toEqual(['click demo-inter-1']);
