@@ -88,15 +88,17 @@ const cases: Record<string, Case> = {
     heard: ['started', watched],
     fetched: fullView('v2'),
   },
-  'inline VAST 3.0, skipoffset as a time (2 s): skipped': {
-    docs: { root: inline('v3', '3.0', { skip: '00:00:02' }) },
+  'inline VAST 3.0, skipoffset as a time (2.5 s): skipped': {
+    docs: { root: inline('v3', '3.0', { skip: '00:00:02.500' }) },
     viewer: 'skip',
     heard: ['started', cancelled],
     fetched: seen('v3', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
+    // The half falls at 3 s, half a second after Skip shows: reached or not, as the viewer is quick.
+    racy: /v3-midpoint/,
   },
-  'inline VAST 4.2, skipoffset as a percentage (50 %), the playable file of the screen size chosen among others: skipped': {
+  'inline VAST 4.3, skipoffset as a percentage (50 %), the playable file of the screen size chosen among others: skipped': {
     docs: {
-      root: inline('v4', '4.2', {
+      root: inline('v4', '4.3', {
         skip: '50%',
         media: [
           { url: 'BASE/vastfix/media/stream.m3u8', type: 'application/x-mpegURL', delivery: 'streaming' },
@@ -130,6 +132,12 @@ const cases: Record<string, Case> = {
       'deep-creativeView', 'deep-start', 'w4-start', 'w3-start', 'w2-start', 'w1-start', 'root-start', 'deep-skip',
     ],
     racy: /Quartile/,
+  },
+  'a wrapper whose next document cannot be fetched: error 301': {
+    docs: { root: wrapper('root', 'missing') },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: ['root-error 301'],
   },
   'a wrapper loop: error 302 to each Error URL of the chain, once': {
     docs: { root: wrapper('root', 'loop-b'), 'loop-b': wrapper('loop-b', 'loop-a'), 'loop-a': wrapper('loop-a', 'loop-b') },
