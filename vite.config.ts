@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 // `npm run dev` serves the app with hot reload and sends the catalogue, song and
@@ -5,7 +6,12 @@ import { defineConfig } from 'vite';
 const localHost = process.env.LOCAL_HOST_URL || 'http://127.0.0.1:8080';
 const proxied = Object.fromEntries(['/music', '/songs', '/ads', '/test'].map((path) => [path, localHost]));
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  resolve: {
+    // The VAST library reaches for a Node XML parser only outside a browser; bundling it would add a chunk and a loader to the first load.
+    // (Node tests keep the real one.)
+    alias: command === 'build' ? [{ find: '@xmldom/xmldom', replacement: fileURLToPath(new URL('./src/platform/xml_dom.ts', import.meta.url)) }] : [],
+  },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,
@@ -15,4 +21,4 @@ export default defineConfig({
   server: {
     proxy: proxied,
   },
-});
+}));

@@ -27,7 +27,7 @@ async function openApp(suite: Suite, doc: Catalogue): Promise<BenchPage> {
   return bench;
 }
 
-async function tapRow(suite: Suite, bench: BenchPage, doc: Catalogue, index: number): Promise<void> {
+export async function tapRow(suite: Suite, bench: BenchPage, doc: Catalogue, index: number): Promise<void> {
   await bench.page.getByRole('button', { name: rowTitle(suite, index, doc.music[index]), exact: true }).click();
 }
 
@@ -42,11 +42,11 @@ async function waitStarts(bench: BenchPage, count: number, timeoutMs: number): P
 }
 
 /** Tap (first input event) to the position advancing, in ms. */
-async function tapToAudio(bench: BenchPage, tap: () => Promise<void>, what: string): Promise<number> {
+export async function tapToAudio(bench: BenchPage, tap: () => Promise<void>, what: string, timeoutMs = 8000): Promise<number> {
   await bench.call('watchAudio');
   const before = await bench.page.evaluate('window.__bench.inputs.length');
   await tap();
-  if (!(await waitStarts(bench, 1, 8000))) throw noAudio(bench, `${what}: no playback within 8 s of a tap`);
+  if (!(await waitStarts(bench, 1, timeoutMs))) throw noAudio(bench, `${what}: no playback within ${timeoutMs / 1000} s of a tap`);
   const [input, start] = (await bench.page.evaluate(`[window.__bench.inputs[${before}], window.__bench.starts[0].t]`)) as [number, number];
   return start - input;
 }
@@ -109,6 +109,8 @@ function gapsOf(starts: Mark[], stops: Mark[], ended: Mark[]): number[] {
 
 const GAP_SONGS = 5;
 const GAP_SECONDS = 1.5;
+/** How much the app's gaps may exceed the bare elements' at the 95th percentile. */
+const GAP_MARGIN_MS = 5;
 
 async function gapRun(suite: Suite, variant: GapVariant, doc: Catalogue): Promise<number[]> {
   let bench: BenchPage;
@@ -177,7 +179,8 @@ export async function gaps(suite: Suite): Promise<Outcome> {
   variants.push({ kind: 'switch', label: 'bare element, src switched on ended' }, { kind: 'preload', label: 'bare elements, next one preloaded' });
   const results = new Map<GapVariant, number[]>(variants.map((v) => [v, []]));
   const failures = new Map<GapVariant, string>();
-  const runs = 3;
+  // Enough gaps that the 95th percentile is not simply the worst one.
+  const runs = 5;
   // The variants of one round play side by side (separate renderers); playback is real time, the CPU mostly idle.
   for (let run = 0; run < runs; run++) {
     await Promise.all(
@@ -195,23 +198,27 @@ export async function gaps(suite: Suite): Promise<Outcome> {
   const describe = (variant: GapVariant) => {
     const values = results.get(variant)!;
     const failure = failures.get(variant);
-    if (failure || values.length === 0) return { text: `n/a (${failure ?? 'no gaps seen'})`, median: NaN };
+    if (failure || values.length === 0) return { text: `n/a (${failure ?? 'no gaps seen'})`, median: NaN, p95: NaN };
     return {
       text: `${ms(median(values))} median, p95 ${ms(percentile(values, 95))}, max ${ms(max(values))} (${values.length} gaps)`,
       median: median(values),
+      p95: percentile(values, 95),
     };
   };
   const withPreload = describe(variants[0]);
   const withoutVariant = property ? variants[1] : variants.find((v) => v.kind === 'switch')!;
   const without = describe(withoutVariant);
   const reference = describe(variants.find((v) => v.kind === 'preload')!);
+  // What this machine allows, measured in the same rounds: the app may add 5 ms at the 95th percentile.
+  const allowed = reference.p95 + GAP_MARGIN_MS;
+  const judged = Number.isFinite(withPreload.p95) && Number.isFinite(allowed);
   return {
     rows: [
       {
         figure: '4 gap between songs, with preloading',
-        value: withPreload.text,
-        goal: '≤ 50 ms',
-        verdict: Number.isNaN(withPreload.median) ? 'n/a' : verdict(withPreload.median <= 50),
+        value: judged ? `p95 ${ms(withPreload.p95)} against ${ms(allowed)} (${withPreload.text})` : withPreload.text,
+        goal: `p95 ≤ reference p95 + ${GAP_MARGIN_MS} ms`,
+        verdict: judged ? verdict(withPreload.p95 <= allowed) : 'n/a',
       },
       {
         figure: `4 gap without preloading (${property ? 'player switch off' : 'bare element: the player has no switch'})`,
@@ -225,6 +232,8 @@ export async function gaps(suite: Suite): Promise<Outcome> {
       songs: GAP_SONGS,
       seconds: GAP_SECONDS,
       runs,
+      referenceP95Ms: round(reference.p95),
+      appP95Ms: round(withPreload.p95),
       switchProperty: property ?? null,
       variants: variants.map((v) => ({ label: v.label, gapsMs: results.get(v)!.map((g) => round(g)), failure: failures.get(v) ?? null })),
     },

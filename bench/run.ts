@@ -11,11 +11,12 @@ import { startHost } from '../server/host';
 import { trackTitleTable } from '../src/services/titles';
 import { firstAudio, gaps, memory, ticks } from './audio';
 import { lighthouseScores } from './lighthouse';
+import { phoneNetwork } from './phone';
 import { launchBrowser, NotAvailable } from './lib/browser';
 import { startFront } from './lib/front';
 import { round } from './lib/stats';
 import type { Outcome, Row, Suite } from './lib/suite';
-import { firstLoad, scale, startUp } from './startup';
+import { firstLoad, scale, startUp, warmStart } from './startup';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
@@ -30,10 +31,12 @@ interface Figure {
 }
 
 const figures: Figure[] = [
-  { id: '1', title: '1 start-up: app / no-framework page', goal: '≤ 1.25', run: startUp, budget: 90 },
+  { id: '1', title: 'start-up, same sequence', goal: '≤ 1.15', run: startUp, budget: 120 },
+  { id: '9', title: 'warm start', goal: '≤ 1.15', run: warmStart, budget: 90 },
+  { id: '10', title: 'phone network', goal: "≤ 1.15; trips ≤ the order's", run: phoneNetwork, budget: 240 },
   { id: '2', title: '2 first-load JS + CSS, gzip -9', goal: '≤ 25 KB', run: firstLoad, budget: 30 },
   { id: '3', title: '3 first audio: app / bare <audio>', goal: '≤ 1.15', run: firstAudio, budget: 120 },
-  { id: '4', title: '4 gap between songs, with preloading', goal: '≤ 50 ms', run: gaps, budget: 120 },
+  { id: '4', title: '4 gap between songs, with preloading', goal: 'p95 ≤ reference p95 + 5 ms', run: gaps, budget: 150 },
   { id: '5', title: '5 scale: 23, 1,000, 10,000 URLs', goal: '≤ 2; frames ≤ 50 ms', run: scale, budget: 180 },
   { id: '6', title: '6 script time per position tick', goal: '≤ 0.5 ms', run: ticks, budget: 60 },
   { id: '7', title: '7 JS heap growth', goal: '≤ 2 MB', run: memory, budget: 200 },

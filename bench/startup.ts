@@ -1,12 +1,13 @@
-// Figures 1, 2 and 5: start-up against a no-framework page, first-load bytes, and scale.
+// Figures 1, 2 and 5: start-up against pages with no framework, first-load bytes, and scale; and the warm start.
 import { gzipSync } from 'node:zlib';
 import type { Request } from 'playwright-core';
 import { newBenchPage, NotAvailable, waitShown, type BenchPage } from './lib/browser';
+import { medianPhases, startPage, type Phases } from './lib/start';
 import { max, median, percentile, round } from './lib/stats';
 import { ms, rowTitle, verdict, type Outcome, type Suite } from './lib/suite';
 
 /** Makes the front serve the host's demo catalogue if the host has one, else 23 generated songs. */
-async function useDemoCatalogue(suite: Suite): Promise<{ source: string; count: number; firstTitle: string }> {
+export async function useDemoCatalogue(suite: Suite): Promise<{ source: string; count: number; firstTitle: string }> {
   suite.front.setCatalogue(undefined);
   try {
     const response = await fetch(suite.url('music/varnok.json'));
@@ -23,77 +24,109 @@ async function useDemoCatalogue(suite: Suite): Promise<{ source: string; count: 
   return { source: 'a generated catalogue (the host has no demo catalogue)', count: 23, firstTitle: rowTitle(suite, 0, doc.music[0]) };
 }
 
-/** Where the time to the rows went: ends of the document, scripts, the ad start and the catalogue, in ms since navigation. */
-type Phases = Record<string, number>;
-
-const PHASES = `(() => {
-  const out = {};
-  const nav = performance.getEntriesByType('navigation')[0];
-  if (nav) out.html = nav.responseEnd;
-  for (const r of performance.getEntriesByType('resource')) {
-    const path = new URL(r.name).pathname;
-    const key = r.initiatorType === 'script' || path.endsWith('.js') ? 'scripts'
-      : path === '/ads/start' ? 'adStart'
-      : path.endsWith('.json') ? 'catalogue' : '';
-    if (!key) continue;
-    out[key + 'Begin'] = Math.min(out[key + 'Begin'] ?? Infinity, r.startTime);
-    out[key] = Math.max(out[key] ?? 0, r.responseEnd);
-  }
-  return out;
-})()`;
-
 async function timeToRows(suite: Suite, path: string, title: string, timeoutMs = 20_000): Promise<{ shown: number; phases: Phases }> {
-  const bench = await newBenchPage(suite.browser, { rowTitle: title });
-  try {
-    await bench.page.goto(suite.url(path), { waitUntil: 'commit' });
-    const { shown } = await waitShown(bench, timeoutMs);
-    return { shown, phases: (await bench.page.evaluate(PHASES)) as Phases };
-  } finally {
-    await bench.close();
-  }
+  const { shown, phases } = await startPage(suite, path, { rowTitle: title, timeoutMs });
+  return { shown, phases };
 }
 
-function medianPhases(list: Phases[]): Phases {
-  const keys = [...new Set(list.flatMap((p) => Object.keys(p)))];
-  return Object.fromEntries(keys.map((k) => [k, round(median(list.map((p) => p[k]).filter((v) => Number.isFinite(v))))]));
+/** The baseline of the app's start-up order: the ad start awaited, the catalogue, the rows; its script a file. */
+export const SEQUENCE_PAGE = '__bench/sequence.html';
+
+/** Pages of figure 1: the app, the page that only fetches the catalogue, and the page that keeps the app's order. */
+const START_PAGES = [
+  { who: 'app', path: '' },
+  { who: 'plain', path: '__bench/startup.html' },
+  { who: 'sequence', path: SEQUENCE_PAGE },
+] as const;
+
+/** Rotates `list` by `run`, so that who goes first changes from run to run. */
+export function rotation<T>(list: readonly T[], run: number): T[] {
+  const k = ((run % list.length) + list.length) % list.length;
+  return [...list.slice(k), ...list.slice(0, k)];
 }
 
-/** 1: navigation to the player screen's rows drawn, against the baseline page doing the same. */
+/** 1: navigation to the player screen's rows drawn, against the baseline pages doing the least and doing the same. */
 export async function startUp(suite: Suite): Promise<Outcome> {
   const demo = await useDemoCatalogue(suite);
-  const app: number[] = [];
-  const baseline: number[] = [];
-  const appPhases: Phases[] = [];
-  const baselinePhases: Phases[] = [];
-  // One warm-up pair, then interleaved pairs, alternating who goes first, so drift hits both alike.
+  const times: Record<string, number[]> = { app: [], plain: [], sequence: [] };
+  const phases: Record<string, Phases[]> = { app: [], plain: [], sequence: [] };
+  // One warm-up round, then interleaved rounds, rotating who goes first, so drift hits all alike.
   for (let run = -1; run < suite.runs; run++) {
-    const order = run % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
-    for (const who of order) {
-      const { shown, phases } = await timeToRows(suite, who === 'app' ? '' : '__bench/startup.html', demo.firstTitle);
+    for (const { who, path } of rotation(START_PAGES, run)) {
+      const result = await timeToRows(suite, path, demo.firstTitle);
       if (run < 0) continue;
-      (who === 'app' ? app : baseline).push(shown);
-      (who === 'app' ? appPhases : baselinePhases).push({ ...phases, rows: shown });
+      times[who].push(result.shown);
+      phases[who].push(result.phases);
     }
   }
-  const ratio = median(app) / median(baseline);
+  const app = median(times.app);
+  const plain = median(times.plain);
+  const sequence = median(times.sequence);
+  const ratio = app / sequence;
   return {
     rows: [
       {
+        figure: 'start-up, same sequence',
+        value: `${ratio.toFixed(2)} (${ms(app)} / ${ms(sequence)}, app / page with the same order)`,
+        goal: '≤ 1.15',
+        verdict: verdict(ratio <= 1.15),
+      },
+      {
         figure: '1 start-up: app / no-framework page',
-        value: `${ratio.toFixed(2)} (${ms(median(app))} / ${ms(median(baseline))})`,
-        goal: '≤ 1.25',
-        verdict: verdict(ratio <= 1.25),
+        value: `${(app / plain).toFixed(2)} (${ms(app)} / ${ms(plain)}; the page fetches the catalogue at once)`,
+        goal: '-',
+        verdict: 'info',
       },
     ],
     data: {
       catalogue: demo.source,
       songs: demo.count,
       ratio: round(ratio, 3),
-      appMs: app.map((v) => round(v)),
-      baselineMs: baseline.map((v) => round(v)),
+      plainRatio: round(app / plain, 3),
+      appMs: times.app.map((v) => round(v)),
+      sequenceMs: times.sequence.map((v) => round(v)),
+      plainMs: times.plain.map((v) => round(v)),
       // Median ends of each phase, ms since navigation start.
-      appPhases: medianPhases(appPhases),
-      baselinePhases: medianPhases(baselinePhases),
+      appPhases: medianPhases(phases.app),
+      sequencePhases: medianPhases(phases.sequence),
+      plainPhases: medianPhases(phases.plain),
+    },
+  };
+}
+
+/** Warm start: the second start in one browser context (HTTP cache warm), app against the same-order page. */
+export async function warmStart(suite: Suite): Promise<Outcome> {
+  const demo = await useDemoCatalogue(suite);
+  const pages = [START_PAGES[0], START_PAGES[2]];
+  const times: Record<string, number[]> = { app: [], sequence: [] };
+  const phases: Record<string, Phases[]> = { app: [], sequence: [] };
+  for (let run = -1; run < suite.runs; run++) {
+    for (const { who, path } of rotation(pages, run)) {
+      const result = await startPage(suite, path, { rowTitle: demo.firstTitle, warm: true });
+      if (run < 0) continue;
+      times[who].push(result.shown);
+      phases[who].push(result.phases);
+    }
+  }
+  const app = median(times.app);
+  const sequence = median(times.sequence);
+  const ratio = app / sequence;
+  return {
+    rows: [
+      {
+        figure: 'warm start',
+        value: `${ratio.toFixed(2)} (${ms(app)} / ${ms(sequence)}, second start in one context, app / same-order page)`,
+        goal: '≤ 1.15',
+        verdict: verdict(ratio <= 1.15),
+      },
+    ],
+    data: {
+      catalogue: demo.source,
+      ratio: round(ratio, 3),
+      appMs: times.app.map((v) => round(v)),
+      sequenceMs: times.sequence.map((v) => round(v)),
+      appPhases: medianPhases(phases.app),
+      sequencePhases: medianPhases(phases.sequence),
     },
   };
 }

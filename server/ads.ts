@@ -1,13 +1,16 @@
-// The demo ad network of the local host: the start, video and banner answers,
-// impression and click reports, the creatives, a landing page, and faults that
-// tests switch on with the cookie `adfault` (see server/README.md).
+// The demo ad network of the local host: the interstitial in VAST (server/vast.ts),
+// the banner in a small protocol of its own with impression and click reports,
+// the creatives, a landing page, and faults that tests switch on with the
+// cookie `adfault` (see server/README.md).
 import { readFileSync } from 'node:fs';
 import type http from 'node:http';
+import { answerVast } from './vast';
 
 /** Ways the demo network can fail, each a failure the app must survive. */
 export const faultKinds = ['reset', 'http404', 'http500', 'slow', 'notjson', 'fields', 'creative', 'badclick'] as const;
 export type FaultKind = (typeof faultKinds)[number];
-type Endpoint = 'start' | 'video' | 'banner' | 'event';
+// "video" is the VAST tag and wrapper routes; "event" the banner's reports and the VAST tracking URLs.
+type Endpoint = 'video' | 'banner' | 'event';
 
 /** How long the "slow" fault holds an answer back: past the app's time-out, short enough for a test. */
 export const slowDelayMs = 8000;
@@ -19,7 +22,6 @@ const brokenBytes = Buffer.from('this is not a creative\n'.repeat(40));
 const maxEventBytes = 4096;
 
 const placements = {
-  video: { inter: { id: 'demo-inter-1', skipAfter: 3 } },
   banner: { banner: { id: 'demo-banner-1' } },
 } as const;
 
@@ -29,9 +31,12 @@ export function handleAdRequest(req: http.IncomingMessage, res: http.ServerRespo
   if (!url.pathname.startsWith('/ads/')) return false;
   const path = url.pathname.slice('/ads/'.length);
   const faults = faultsOf(req.headers.cookie);
+  // The interstitial speaks VAST (server/vast.ts); the "video" faults apply to it.
+  if (path === 'vast' || path.startsWith('vast/')) {
+    answerVast(path, url, req, res, faults);
+    return true;
+  }
   switch (path) {
-    case 'start':
-    case 'video':
     case 'banner':
     case 'event':
       answerApi(path, url, req, res, faults);
@@ -62,26 +67,26 @@ export function faultsOf(cookieHeader: string | undefined): Map<FaultKind, Endpo
     for (const item of value.split('|')) {
       const [kind, endpoint = 'any'] = item.split(':');
       if (!(faultKinds as readonly string[]).includes(kind!)) continue;
-      if (!['any', 'start', 'video', 'banner', 'event'].includes(endpoint)) continue;
+      if (!['any', 'video', 'banner', 'event'].includes(endpoint)) continue;
       faults.set(kind as FaultKind, endpoint as Endpoint | 'any');
     }
   }
   return faults;
 }
 
-function hits(faults: Map<FaultKind, Endpoint | 'any'>, kind: FaultKind, endpoint: Endpoint): boolean {
+export function hits(faults: Map<FaultKind, Endpoint | 'any'>, kind: FaultKind, endpoint: Endpoint): boolean {
   const where = faults.get(kind);
   return where === 'any' || where === endpoint;
 }
 
 function answerApi(
-  endpoint: Endpoint,
+  endpoint: 'banner' | 'event',
   url: URL,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   faults: Map<FaultKind, Endpoint | 'any'>,
 ): void {
-  if (!allowMethod(req, res, endpoint === 'event' ? ['POST'] : endpoint === 'start' ? ['GET', 'POST'] : ['GET'])) return;
+  if (!allowMethod(req, res, endpoint === 'event' ? ['POST'] : ['GET'])) return;
   if (hits(faults, 'reset', endpoint)) {
     req.socket.destroy();
     return;
@@ -96,8 +101,6 @@ function answerApi(
     }
     if (endpoint === 'event') return readEvent(req, res);
     const wrong = hits(faults, 'fields', endpoint);
-    if (endpoint === 'start') return answerStart(url, res, wrong);
-    if (endpoint === 'video') return answerVideo(url, res, wrong, hits(faults, 'creative', endpoint));
     return answerBanner(url, res, wrong, hits(faults, 'creative', endpoint), hits(faults, 'badclick', endpoint));
   };
   if (hits(faults, 'slow', endpoint)) {
@@ -106,25 +109,6 @@ function answerApi(
   } else {
     answer();
   }
-}
-
-function answerStart(url: URL, res: http.ServerResponse, wrong: boolean): void {
-  const game = url.searchParams.get('game') ?? '';
-  if (!/^\d{1,20}$/.test(game)) return sendJson(res, 400, { ready: false, reason: 'The game identifier is not a string of digits' });
-  if (wrong) return sendJson(res, 200, { ready: 'yes', placement: 7 });
-  sendJson(res, 200, { ready: true, placements: ['inter', 'banner'] });
-}
-
-function answerVideo(url: URL, res: http.ServerResponse, wrong: boolean, brokenCreative: boolean): void {
-  const placement = url.searchParams.get('placement') ?? '';
-  const ad = Object.hasOwn(placements.video, placement) ? placements.video[placement as 'inter'] : undefined;
-  if (!ad) return sendJson(res, 404, { error: `No video ads for placement "${placement}"` });
-  if (wrong) return sendJson(res, 200, { id: 17, video: ad.id, skipAfter: 'soon' });
-  sendJson(res, 200, {
-    id: ad.id,
-    videoUrl: brokenCreative ? '/ads/creatives/broken.webm' : '/ads/creatives/demo-ad.webm',
-    skipAfter: ad.skipAfter,
-  });
 }
 
 function answerBanner(url: URL, res: http.ServerResponse, wrong: boolean, brokenCreative: boolean, badClick: boolean): void {

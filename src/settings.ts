@@ -10,3 +10,8 @@ export const catalogueUrl: string = env.VITE_CATALOGUE_URL || `${base}music/varn
 export const adGameId: string = env.VITE_AD_GAME_ID || '5310482';
 /** The ad server; an empty value turns ads off. */
 export const adServer: string = env.VITE_AD_SERVER ?? `${base}ads/`;
+/**
+ * The interstitials' VAST tag URL (empty: no interstitials). [GAMEID], [PLACEMENT] and the
+ * IAB macros are filled in per request.
+ */
+export const adVastTag: string = env.VITE_AD_VAST_TAG ?? `${base}ads/vast?game=[GAMEID]&placement=[PLACEMENT]&cb=[CACHEBUSTING]`;

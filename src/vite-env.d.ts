@@ -3,4 +3,5 @@ interface ImportMetaEnv {
   readonly VITE_CATALOGUE_URL?: string;
   readonly VITE_AD_GAME_ID?: string;
   readonly VITE_AD_SERVER?: string;
+  readonly VITE_AD_VAST_TAG?: string;
 }

@@ -40,14 +40,22 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** A fresh context (empty cache) with the probe installed, not yet navigated. */
-export async function newBenchPage(browser: Browser, options: OpenOptions = {}): Promise<BenchPage> {
-  const context = await browser.newContext({
+/** A fresh context (empty cache), with the phone's viewport and touch. */
+export async function newBenchContext(browser: Browser, options: OpenOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 915 },
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
   });
+}
+
+/**
+ * A new page with the probe installed, not yet navigated, in `context`: a second
+ * page of the same context starts with that context's HTTP cache. Closing the
+ * handle closes the page only, or the context too when `ownsContext`.
+ */
+export async function benchPageIn(context: BrowserContext, options: OpenOptions = {}, ownsContext = false): Promise<BenchPage> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
@@ -66,8 +74,38 @@ export async function newBenchPage(browser: Browser, options: OpenOptions = {}):
         ([n, a]) => (window as unknown as { __bench: Record<string, (...x: unknown[]) => unknown> }).__bench[n as string](...(a as unknown[])),
         [name, args] as const,
       ) as Promise<T>,
-    close: () => context.close(),
+    close: () => (ownsContext ? context.close() : page.close()),
   };
+}
+
+/** A fresh context (empty cache) with the probe installed, not yet navigated. */
+export async function newBenchPage(browser: Browser, options: OpenOptions = {}): Promise<BenchPage> {
+  return benchPageIn(await newBenchContext(browser, options), options, true);
+}
+
+/**
+ * A phone on a mobile network: Chromium's own emulation through the debugging
+ * protocol. The latency is added to each request (not to each TCP handshake),
+ * which is how the browser's network throttling models a round trip.
+ */
+export const phoneProfile = {
+  latencyMs: 150,
+  downloadBitsPerSecond: 1_600_000,
+  uploadBitsPerSecond: 750_000,
+  cpuSlowdown: 4,
+} as const;
+
+/** Puts `bench`'s page under the phone profile; call before navigating. */
+export async function emulatePhone(bench: BenchPage): Promise<void> {
+  const cdp = await bench.cdp();
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: phoneProfile.latencyMs,
+    downloadThroughput: phoneProfile.downloadBitsPerSecond / 8,
+    uploadThroughput: phoneProfile.uploadBitsPerSecond / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneProfile.cpuSlowdown });
 }
 
 /** Waits for the probe's "rows drawn" mark; times are ms since navigation start. */

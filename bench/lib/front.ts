@@ -2,10 +2,12 @@
 // catalogues under test. It passes everything else through to the local host,
 // so the app and its baselines pay the same hop and no request is intercepted
 // by the browser driver (interception would slow every request it touches).
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { SECURITY_HEADERS } from '../../server/respond';
 import { toneWav } from './wav';
 
 export interface FrontOptions {
@@ -26,6 +28,9 @@ export interface Front {
   refuseAds(refuse: boolean): void;
   close(): Promise<void>;
 }
+
+/** Baseline pages that load their script from a file, served as the host serves the app's document. */
+const PAGES_WITH_SCRIPT_FILES = new Set(['sequence']);
 
 const toneCache = new Map<string, Buffer>();
 
@@ -65,7 +70,21 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   let catalogue: string | undefined;
   let adsRefused = false;
-  const dataScript = `<script>window.benchData = ${JSON.stringify(options.pageData).replace(/</g, '\\u003c')};</script>`;
+  const dataJson = JSON.stringify(options.pageData).replace(/</g, '\\u003c');
+  const dataScript = `<script>window.benchData = ${dataJson};</script>`;
+
+  // Baseline pages get the data as an inline script; scripts of their own get it
+  // in place of their bench-data marker, and their include lines replaced by the named files.
+  async function baselineFile(name: string, kind: 'html' | 'js'): Promise<string> {
+    const text = await readFile(path.join(options.baselineDir, `${name}.${kind}`), 'utf8');
+    if (kind === 'html') return text.replace('<!--bench-data-->', dataScript);
+    let out = text.replace('/* bench-data */ {}', () => dataJson);
+    for (const [line, file] of [...out.matchAll(/^\/\* @include ([\w-]+\.js) \*\/$/gm)].map((m) => [m[0], m[1]])) {
+      const included = await readFile(path.join(options.baselineDir, file), 'utf8');
+      out = out.replace(line, () => included);
+    }
+    return out;
+  }
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://front');
@@ -85,12 +104,34 @@ export async function startFront(options: FrontOptions): Promise<Front> {
       sendBytes(req, res, tone(seconds, Number(song[1])), 'audio/wav');
       return;
     }
-    const page = /^\/__bench\/([\w-]+\.html)$/.exec(url.pathname);
+    const page = /^\/__bench\/([\w-]+)\.(html|js)$/.exec(url.pathname);
     if (page) {
-      readFile(path.join(options.baselineDir, page[1]), 'utf8').then(
-        (text) => {
-          const body = text.replace('<!--bench-data-->', dataScript);
-          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      baselineFile(page[1], page[2] as 'html' | 'js').then(
+        (body) => {
+          if (page[2] === 'js') {
+            // What a well-made deployment gives a script whose name changes with its content.
+            res.writeHead(200, {
+              ...SECURITY_HEADERS,
+              'content-type': 'text/javascript; charset=utf-8',
+              'cache-control': 'public, max-age=31536000, immutable',
+            });
+            res.end(body);
+            return;
+          }
+          if (!PAGES_WITH_SCRIPT_FILES.has(page[1])) {
+            res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+            res.end(body);
+            return;
+          }
+          // A page of the app's kind: the host's headers, revalidated on every load as the app's document is.
+          const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
+          const headers = { ...SECURITY_HEADERS, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', etag };
+          if (req.headers['if-none-match'] === etag) {
+            res.writeHead(304, headers);
+            res.end();
+            return;
+          }
+          res.writeHead(200, headers);
           res.end(body);
         },
         () => {

@@ -3,7 +3,17 @@ import { LitElement, css, html } from 'lit';
 /** How an interstitial ended. */
 export type InterstitialOutcome = 'complete' | 'skipped' | 'error';
 
-/** How long the clip may take to become playable. */
+/** A clip that cannot be shown, with the VAST error code that says why. */
+export class MediaFault extends Error {
+  constructor(
+    message: string,
+    readonly vastCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** How long the clip may take to become playable, and then to show its first frame. */
 const loadTimeoutMs = 10_000;
 /** A clip that stands still this long while on screen counts as broken, so the overlay never traps the user. */
 const stallTimeoutMs = 10_000;
@@ -65,6 +75,11 @@ export class AdInterstitial extends LitElement {
       background: rgb(0 0 0 / 0.6);
       font-weight: 600;
     }
+    .learn {
+      position: absolute;
+      right: max(12px, env(safe-area-inset-right));
+      bottom: max(12px, env(safe-area-inset-bottom));
+    }
     .wait,
     button {
       min-height: 40px;
@@ -94,15 +109,24 @@ export class AdInterstitial extends LitElement {
 
   /** Seconds left until the viewer may skip; 0 once skipping is allowed. */
   secondsToSkip = Infinity;
-  /** Told once the clip plays. */
+  /** Whether the creative has a page to open; shows "Learn more" and makes the clip a link. */
+  clickable = false;
+  /** Told once, when the clip's first frame shows. */
   onStarted?: () => void;
-  /** Told once when the overlay has closed. */
-  onEnd?: (outcome: InterstitialOutcome, argument?: string) => void;
+  /** Told as the clip plays: its position and its length, in seconds. */
+  onProgress?: (seconds: number, duration: number) => void;
+  /** Told when the clip's muted state changes (it starts muted). */
+  onMuted?: (muted: boolean) => void;
+  /** Told on a tap on the clip or on "Learn more", in the tap's own task so that a new tab may open. */
+  onClick?: () => void;
+  /** Told once when the overlay has closed; an error carries its VAST code. */
+  onEnd?: (outcome: InterstitialOutcome, argument?: string, vastCode?: number) => void;
 
   readonly #video: HTMLVideoElement;
   #returnFocus?: HTMLElement;
   #shown = false;
   #ended = false;
+  #playing = false;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
 
   constructor() {
@@ -119,10 +143,21 @@ export class AdInterstitial extends LitElement {
     video.disableRemotePlayback = true;
     video.setAttribute('aria-hidden', 'true');
     video.addEventListener('ended', () => {
-      if (this.#shown) this.#finish('complete');
+      if (!this.#shown || this.#ended) return;
+      this.onProgress?.(video.duration, video.duration);
+      this.#finish('complete');
     });
     video.addEventListener('error', () => {
-      if (this.#shown) this.#finish('error', `The video stopped: ${mediaErrorText(video)}`);
+      if (this.#shown) this.#finish('error', `The video stopped: ${mediaErrorText(video)}`, 405);
+    });
+    video.addEventListener('timeupdate', () => {
+      if (this.#playing && !this.#ended && Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
+    });
+    video.addEventListener('volumechange', () => {
+      if (this.#playing && !this.#ended) this.onMuted?.(video.muted);
+    });
+    video.addEventListener('click', () => {
+      if (this.#playing && this.clickable) this.onClick?.();
     });
     this.#video = video;
   }
@@ -141,8 +176,8 @@ export class AdInterstitial extends LitElement {
         reject(error);
       };
       const onReady = () => settle();
-      const onError = () => settle(new Error(`The video creative did not load (${mediaErrorText(video)})`));
-      const timer = setTimeout(() => settle(new Error(`The video creative did not load within ${loadTimeoutMs / 1000} s`)), loadTimeoutMs);
+      const onError = () => settle(new MediaFault(`The video creative did not load (${mediaErrorText(video)})`, 401));
+      const timer = setTimeout(() => settle(new MediaFault(`The video creative did not load within ${loadTimeoutMs / 1000} s`, 402)), loadTimeoutMs);
       video.addEventListener('canplay', onReady);
       video.addEventListener('error', onError);
       video.src = url;
@@ -150,7 +185,11 @@ export class AdInterstitial extends LitElement {
     });
   }
 
-  /** Shows the overlay and plays the loaded clip; resolves once it plays, rejects (closed again) when it cannot start. */
+  /**
+   * Shows the overlay and plays the loaded clip; resolves once its first frame
+   * shows, rejects (closed again) when it cannot start within the time-out.
+   * The viewer may skip `skipAfter` seconds after that first frame.
+   */
   async open(skipAfter: number): Promise<void> {
     this.#returnFocus = deepActiveElement();
     this.secondsToSkip = Math.ceil(skipAfter);
@@ -160,17 +199,44 @@ export class AdInterstitial extends LitElement {
     // Caught on the way down, wherever focus sits, before the browser turns the key into a close request.
     document.addEventListener('keydown', this.#onKeydown, true);
     this.#dialog.showModal();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      await this.#video.play();
+      await Promise.race([
+        this.#video.play().then(() => this.#firstFrame()),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no picture within ${loadTimeoutMs / 1000} s`)), loadTimeoutMs);
+        }),
+      ]);
     } catch (error) {
       this.#ended = true;
       this.#close();
-      throw new Error(`The video did not start (${error instanceof Error ? error.message : String(error)})`);
+      throw new MediaFault(`The video did not start (${error instanceof Error ? error.message : String(error)})`, 405);
+    } finally {
+      clearTimeout(timer);
     }
     if (this.#ended) return;
+    this.#playing = true;
+    this.requestUpdate();
     this.onStarted?.();
     this.#startSkipCountdown(skipAfter);
     this.#watchForStall();
+  }
+
+  /** Resolves once a frame of the clip has been shown. */
+  #firstFrame(): Promise<void> {
+    const video = this.#video;
+    return new Promise<void>((resolve) => {
+      if ('requestVideoFrameCallback' in video) {
+        video.requestVideoFrameCallback(() => resolve());
+        return;
+      }
+      const onTime = () => {
+        if ((video as HTMLVideoElement).currentTime <= 0) return;
+        (video as HTMLVideoElement).removeEventListener('timeupdate', onTime);
+        resolve();
+      };
+      (video as HTMLVideoElement).addEventListener('timeupdate', onTime);
+    });
   }
 
   disconnectedCallback(): void {
@@ -205,16 +271,16 @@ export class AdInterstitial extends LitElement {
       if (now !== last || document.visibilityState !== 'visible') still = 0;
       else still += 1000;
       last = now;
-      if (still >= stallTimeoutMs) this.#finish('error', 'The video stopped playing');
+      if (still >= stallTimeoutMs) this.#finish('error', 'The video stopped playing', 405);
     }, 1000);
     this.#timers.push(timer);
   }
 
-  #finish(outcome: InterstitialOutcome, argument?: string): void {
+  #finish(outcome: InterstitialOutcome, argument?: string, vastCode?: number): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#close();
-    this.onEnd?.(outcome, argument);
+    this.onEnd?.(outcome, argument, vastCode);
   }
 
   #close(): void {
@@ -249,6 +315,10 @@ export class AdInterstitial extends LitElement {
     this.#finish('skipped');
   };
 
+  #onLearnMore = () => {
+    this.onClick?.();
+  };
+
   render() {
     return html`<dialog aria-label="Advertisement" @cancel=${this.#onCancel} @close=${this.#onClose}>
       ${this.#video}
@@ -258,6 +328,7 @@ export class AdInterstitial extends LitElement {
           ? html`<button type="button" @click=${this.#onSkip}>Skip</button>`
           : html`<span class="wait">Skip in ${this.secondsToSkip}</span>`}
       </div>
+      ${this.clickable && this.#playing ? html`<button type="button" class="learn" @click=${this.#onLearnMore}>Learn more</button>` : ''}
     </dialog>`;
   }
 }

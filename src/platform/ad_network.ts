@@ -1,5 +1,5 @@
 import { AdBannerView } from './ad_banner';
-import { getJson, readBannerCreative, readStart, readVideoCreative, sendEvent } from './ad_protocol';
+import { getJson, readBannerCreative, sendEvent } from './ad_protocol';
 
 /** States reported to a video listener and on the network's main channel. */
 export type AdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
@@ -82,11 +82,13 @@ function refusal(error: unknown): PlatformError {
 type StartOutcome = { kind: 'ready' } | { kind: 'off'; reason: string } | { kind: 'refused'; reason: string };
 
 /**
- * The web ad network, talking to the ad server of the build settings.
- * The main channel reports ready after a start and error when the start fails.
+ * The web ad network: interstitials from the VAST tag of the build settings,
+ * banners from the ad server's own protocol. The main channel reports ready
+ * after a start and error when the start fails.
  */
 class WebAdNetwork implements AdNetwork {
   readonly #server: string;
+  readonly #vastTag: string;
   #gameId = '';
   #started?: Promise<StartOutcome>;
   #videoListener?: AdListener;
@@ -95,9 +97,11 @@ class WebAdNetwork implements AdNetwork {
   /** `server` is the ad server's absolute URL ending in "/", or undefined when ads are off for `offReason`. */
   constructor(
     server: string | undefined,
+    vastTag: string | undefined,
     readonly offReason = 'Ads are turned off in this build',
   ) {
     this.#server = server ?? '';
+    this.#vastTag = vastTag ?? '';
   }
 
   start(settings: StartSettings): Promise<boolean | undefined> {
@@ -108,18 +112,16 @@ class WebAdNetwork implements AdNetwork {
     });
   }
 
+  // Nothing needs fetching to start: the VAST tag and the banner call each carry
+  // the game identifier, so the start checks its settings here and costs no round trip.
   async #start(settings: StartSettings): Promise<StartOutcome> {
     this.#gameId = settings.gameId;
     if (!this.#server) return { kind: 'refused', reason: this.offReason };
     if (settings.testLabMode === 'disableAds' && inTestLab()) {
       return { kind: 'off', reason: 'Ads are off in an automated test lab' };
     }
-    try {
-      const { value } = await getJson(this.#url('start', { game: settings.gameId, testMode: String(settings.testMode) }));
-      const reason = readStart(value);
-      if (reason !== undefined) throw new PlatformError(`The ad network refused to start: ${reason}`);
-    } catch (error) {
-      const reason = refusal(error).message;
+    if (!/^\d{1,20}$/.test(settings.gameId)) {
+      const reason = 'The ad network refused to start: the game identifier is not a string of digits';
       tell(settings.listener, 'error', reason);
       return { kind: 'refused', reason };
     }
@@ -131,29 +133,35 @@ class WebAdNetwork implements AdNetwork {
     // The latest request's listener takes every later report, also those of an ad still on screen.
     this.#videoListener = listener;
     await this.#ready();
+    if (!this.#vastTag) throw new PlatformError('Interstitials are turned off in this build');
     if (this.#showing) throw new PlatformError('A video ad is already on screen');
     this.#showing = true;
+    // The VAST player and its library are fetched only when an ad is due: the start does not need them.
+    let player: typeof import('./ad_vast');
     try {
-      const query: Record<string, string> = { placement, game: this.#gameId };
-      if (serverId !== undefined) query['serverId'] = serverId;
-      const answer = await getJson(this.#url('video', query));
-      const creative = readVideoCreative(answer.value, answer.url);
-      // The overlay's code is fetched only when an ad is due: it is not needed to start the app.
-      const { AdInterstitial } = await import('./ad_interstitial');
-      const ad = new AdInterstitial();
-      await ad.load(creative.videoUrl);
-      ad.onStarted = () => {
-        sendEvent(this.#url('event'), { type: 'impression', id: creative.id, placement, game: this.#gameId });
-        tell(this.#videoListener, 'started', placement);
-      };
-      ad.onEnd = (outcome, argument) => {
-        this.#showing = false;
-        tell(this.#videoListener, outcome, argument ?? placement);
-      };
-      await ad.open(creative.skipAfter);
+      player = await import('./ad_vast');
+    } catch (error) {
+      this.#showing = false;
+      throw refusal(error);
+    }
+    try {
+      const tag = serverId === undefined ? this.#vastTag : withQuery(this.#vastTag, 'serverId', serverId);
+      await player.playVastAd(tag, { gameId: this.#gameId, placement }, {
+        started: () => tell(this.#videoListener, 'started', placement),
+        ended: (outcome, argument) => {
+          this.#showing = false;
+          tell(this.#videoListener, outcome, argument);
+        },
+      });
       return true;
     } catch (error) {
       this.#showing = false;
+      // No fill, a broken chain or a clip that does not play is the ad server's fault:
+      // the listener hears it as an error, and the app goes on.
+      if (error instanceof player.VastFault) {
+        tell(this.#videoListener, 'error', error.message);
+        return false;
+      }
       throw refusal(error);
     }
   }
@@ -200,16 +208,32 @@ class WebAdNetwork implements AdNetwork {
   }
 }
 
+function withQuery(url: string, key: string, value: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set(key, value);
+  return parsed.href;
+}
+
 let network: AdNetwork | undefined;
 
-/** The app's ad network, made on first use for the ad server at `server` (empty: ads off). */
-export function adNetwork(server: string): AdNetwork {
+/**
+ * The app's ad network, made on first use for the ad server at `server` (empty:
+ * ads off) and the interstitials' VAST tag URL `vastTag` (empty: no
+ * interstitials); relative settings resolve against the document's base.
+ */
+export function adNetwork(server: string, vastTag: string): AdNetwork {
   if (network) return network;
-  if (!server) return (network = new WebAdNetwork(undefined));
+  if (!server) return (network = new WebAdNetwork(undefined, undefined));
+  let tag: string | undefined;
   try {
-    network = new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), location.href).href);
+    tag = vastTag ? new URL(vastTag, document.baseURI).href : undefined;
   } catch {
-    network = new WebAdNetwork(undefined, `The ad server setting is not a URL: ${server}`);
+    return (network = new WebAdNetwork(undefined, undefined, `The VAST tag setting is not a URL: ${vastTag}`));
+  }
+  try {
+    network = new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), document.baseURI).href, tag);
+  } catch {
+    network = new WebAdNetwork(undefined, undefined, `The ad server setting is not a URL: ${server}`);
   }
   return network;
 }

@@ -1,20 +1,12 @@
-// The wire side of the web ad network: the ad server's answers and reports.
+// The wire side of the web ad network's banner, a small JSON protocol of the
+// demo network's own (interstitials speak VAST: ad_vast.ts).
 // Every way an answer can be missing or malformed ends in an Error with a
 // readable message; the network turns those into refusals.
 
 /** How long the ad server may take to answer a call, body included. */
 export const requestTimeoutMs = 5000;
-/** Answers past this size are not an ad server's. */
-const maxAnswerBytes = 64 * 1024;
-
-/** A video creative for one placement. */
-export interface VideoCreative {
-  id: string;
-  /** Absolute http(s) URL of the clip. */
-  videoUrl: string;
-  /** Seconds after the start from which the viewer may skip. */
-  skipAfter: number;
-}
+/** Answers past this size are not an ad server's (VAST documents with verification scripts run to tens of KB). */
+export const maxAnswerBytes = 256 * 1024;
 
 /** A banner creative for one placement. */
 export interface BannerCreative {
@@ -67,24 +59,6 @@ export async function getJson(url: URL): Promise<{ value: Record<string, unknown
     throw new Error("The ad server's answer is not a JSON object");
   }
   return { value: value as Record<string, unknown>, url: response.url || url.href };
-}
-
-/** Checks the answer to a start call; returns the reason of a refusal, or undefined when the network is ready. */
-export function readStart(value: Record<string, unknown>): string | undefined {
-  if (value['ready'] === true) return undefined;
-  if (value['ready'] === false) return typeof value['reason'] === 'string' ? value['reason'] : 'The ad network refused to start';
-  return "The ad server's start answer has no ready flag";
-}
-
-/** Reads a video creative; URLs resolve against `base`, the answer's own URL. */
-export function readVideoCreative(value: Record<string, unknown>, base: string): VideoCreative {
-  const id = readId(value);
-  const videoUrl = readHttpUrl(value, 'videoUrl', base);
-  const skipAfter = value['skipAfter'];
-  if (typeof skipAfter !== 'number' || !Number.isFinite(skipAfter) || skipAfter < 0) {
-    throw new Error('The video creative has no valid "skipAfter"');
-  }
-  return { id, videoUrl, skipAfter };
 }
 
 /** Reads a banner creative; URLs resolve against `base`, the answer's own URL. */
@@ -149,7 +123,8 @@ function readHttpUrl(value: Record<string, unknown>, key: string, base: string):
   return url;
 }
 
-async function readCapped(response: Response): Promise<string> {
+/** The body of `response` as text; a RangeError past the answer size cap. */
+export async function readCapped(response: Response): Promise<string> {
   const length = Number(response.headers.get('content-length'));
   if (length > maxAnswerBytes) throw new RangeError("The ad server's answer is too large");
   if (!response.body) return '';

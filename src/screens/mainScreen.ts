@@ -9,7 +9,7 @@ import { Ads } from '../services/ads';
 import { paceAction, videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
-import { adServer } from '../settings';
+import { adServer, adVastTag } from '../settings';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
@@ -251,7 +251,7 @@ export class MainScreen extends LitElement {
     const request = ++this.#videoRequest;
     const listener = videoAdListener(() => request === this.#videoRequest);
     try {
-      await adNetwork(adServer).showVideo('inter', listener);
+      await adNetwork(adServer, adVastTag).showVideo('inter', listener);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }

@@ -11,6 +11,7 @@ import {
   linesOf,
   openAdsApp,
   tapPlayPause,
+  trackingHits,
   videoLines,
   type AdsAppOptions,
 } from './ads_helpers';
@@ -54,11 +55,8 @@ async function thirdAction(page: Page): Promise<void> {
 describe('the start listener', () => {
   test.each([
     ['ads shown to this browser', {}, ['Init Listener: AdState.ready => null']],
-    [
-      'a start that the ad server refuses',
-      { fault: 'http500:start' },
-      ['Init Listener: AdState.error => The ad server refused the call: HTTP 500 (The ad network is down)'],
-    ],
+    // The start needs nothing from the ad server: a server that is down shows in the ad calls, not here.
+    ['an ad server that is down', { fault: 'http500' }, ['Init Listener: AdState.ready => null']],
     ['an automated browser without the test-lab switch: no ads, no ad requests', { showAds: false }, []],
   ])('%s', async (_, options: AdsAppOptions, expected) => {
     const adRequests: string[] = [];
@@ -68,6 +66,8 @@ describe('the start listener', () => {
     });
     await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
     expect(linesOf(app, 'Init Listener: ')).toEqual(expected);
+    // No round trip of its own: every ad call so far is the banner's.
+    expect(adRequests.filter((url) => !/\/ads\/(banner|event|creatives\/banner)/.test(url))).toEqual([]);
     if (options.showAds === false) {
       // Not even the third action asks for an ad; the music plays as ever.
       await thirdAction(app.page);
@@ -81,17 +81,21 @@ describe('the start listener', () => {
 });
 
 describe('the interstitial', () => {
+  const reported = ['impression demo-inter-1', 'creativeView demo-inter-1', 'start demo-inter-1'];
+  const quartiles = ['firstQuartile demo-inter-1', 'midpoint demo-inter-1', 'thirdQuartile demo-inter-1'];
   test.each([
-    ['watched to the end', 'complete', [watched]],
-    ['skipped', 'skipped', [cancelled]],
-  ])('on the third action, %s: started, then %s; the music goes on; focus comes back', async (_, outcome, lines) => {
+    ['watched to the end', 'complete', [watched], [...reported, ...quartiles, 'complete demo-inter-1']],
+    ['skipped', 'skipped', [cancelled], [...reported, 'firstQuartile demo-inter-1', 'skip demo-inter-1']],
+  ])('on the third action, %s: the VAST ad of the demo network starts, then %s; the music goes on; focus comes back', async (_, outcome, lines, tracked) => {
     const { page } = await open();
-    const impression = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"impression"/.test(r.postData() ?? ''));
+    const tag = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast');
     await thirdAction(page);
+    // The tag's macros are filled in: our game and placement, a fresh cache buster.
+    expect(new URL((await tag).url()).search).toMatch(/^\?game=5310482&placement=inter&cb=\d{8}$/);
     const dialog = adDialog(page);
     await dialog.waitFor();
     // Started: the clip plays, the network has been told of the impression, and the listener printed nothing for it.
-    await impression;
+    await expect.poll(() => trackingHits(app!), { timeout: 5000 }).toEqual(reported);
     await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
     expect(await dialog.locator('video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
     expect(await dialog.getByRole('button', { name: 'Skip' }).count()).toBe(0);
@@ -114,9 +118,33 @@ describe('the interstitial', () => {
     }
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => videoLines(app!)).toEqual(lines);
+    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), no more; each URL reached the network once.
+    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => outcome === 'complete' || !hit.startsWith('midpoint '))).toEqual(tracked);
     expect(await focusedName(page)).toBe('Pause');
     await expectMusicGoesOn(page);
     expect(adErrors(app!)).toEqual([]);
+  });
+
+  test('a tap on "Learn more" opens the advertiser in a new tab without an opener, tells the click tracker, and the ad goes on; mute changes are tracked', async () => {
+    const { page, context } = await open();
+    await thirdAction(page);
+    const dialog = adDialog(page);
+    const [tab] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'Learn more' }).click()]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-inter-1');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await expect.poll(() => trackingHits(app!)).toContain('click demo-inter-1');
+    expect(await dialog.isVisible()).toBe(true);
+    // The clip has no sound control; should its muted state change all the same, the tracker hears of it, once per change.
+    const video = dialog.locator('video');
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = false));
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
+    await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
+    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => /^(un)?mute /.test(hit))).toEqual(['unmute demo-inter-1', 'mute demo-inter-1']);
+    await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+    await expect.poll(() => videoLines(app!)).toEqual([cancelled]);
+    expect((await trackingHits(app!)).filter((hit) => hit.startsWith('click '))).toEqual(['click demo-inter-1']);
+    await expectMusicGoesOn(page);
   });
 
   test('two video ads in one run: each is reported once, to the latest request only', async () => {

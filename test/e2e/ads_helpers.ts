@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { hostUrl, openApp, type AppPage } from './browser';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 /** The documented switch that lets an automated browser see ads (see README.md). */
 export const testLabSwitch = { key: 'varnok.ads.testlab', value: 'show' };
@@ -14,6 +14,8 @@ export interface AdsAppOptions {
   showAds?: boolean;
   /** Length of each of the three demo songs. */
   seconds?: number;
+  /** Runs before the app is opened, after the ad switches are set: routes, a fake clock. */
+  before?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 /** Opens the app on three demo songs, with ads shown to this automated browser unless told otherwise. */
@@ -27,6 +29,9 @@ export function openAdsApp(browser: () => Browser, options: AdsAppOptions = {}):
         await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
       }
       if (options.fault) await context.addCookies([{ name: 'adfault', value: options.fault, url: hostUrl() }]);
+      // The demo network files the tracking URLs it is sent under this cookie: each app reads its own.
+      await context.addCookies([{ name: 'adlog', value: `log-${Math.random().toString(36).slice(2)}`, url: hostUrl() }]);
+      await options.before?.(page, context);
     },
   });
 }
@@ -74,3 +79,10 @@ export async function bannerBoxes(page: Page) {
 
 /** Unhandled errors other than the review bridge's, which has no native host in a browser. */
 export const adErrors = (app: AppPage): string[] => app.pageErrors.filter((error) => !error.includes('in_app_review_play_store'));
+
+/** The tracking and error URLs that the demo network has been sent by this app, in order: "event ad" or "error ad code". */
+export async function trackingHits(app: AppPage): Promise<string[]> {
+  const response = await app.context.request.get(new URL('/ads/vast/log', hostUrl()).href);
+  const { hits } = (await response.json()) as { hits: { event: string; ad: string; code?: string }[] };
+  return hits.map((hit) => [hit.event, hit.ad, hit.code].filter((part) => part !== undefined).join(' '));
+}

@@ -50,7 +50,7 @@ describe('ad faults while a song plays', () => {
     await button(page, 'Play').waitFor({ timeout: 15_000 });
     expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
     // Its body may be read or dropped: the answer itself is what shows that the ad was asked for.
-    const videoCall = page.waitForResponse((r) => r.url().includes('/ads/video'), { timeout: 10_000 });
+    const videoCall = page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 10_000 });
     await thirdActionWhilePlaying(page);
     await videoCall;
     await expectMusicGoesOn(page, 1);
@@ -66,7 +66,7 @@ describe('ad faults while a song plays', () => {
       app = await openAdsApp(browser, { fault });
       const { page } = app;
       await button(page, 'Play').waitFor({ timeout: 15_000 });
-      const impression = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"impression"/.test(r.postData() ?? ''), { timeout: 10_000 });
+      const impression = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast/track/impression', { timeout: 10_000 });
       await thirdActionWhilePlaying(page);
       const dialog = adDialog(page);
       await dialog.waitFor({ timeout: 10_000 });

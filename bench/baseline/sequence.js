@@ -1,0 +1,48 @@
+// The app's start-up sequence with no framework: the ad network's start, awaited;
+// then one GET of the catalogue, decoded by its charset and parsed; then the rows of
+// the chosen list, as plain <li><button>. A module from a file, as the app's script
+// must be under the host's Content-Security-Policy. The suite's front server puts
+// the piece below in place and hands over the title table.
+/* @include ad_start.js */
+
+const benchData = /* bench-data */ {};
+
+function decode(bytes, contentType) {
+  const charset = /;\s*charset\s*=\s*"?([^";]+)"?/i.exec(contentType || '');
+  let decoder;
+  try {
+    decoder = new TextDecoder(charset ? charset[1].trim() : 'utf-8', { fatal: true });
+  } catch {
+    decoder = new TextDecoder('utf-8', { fatal: true });
+  }
+  return decoder.decode(bytes);
+}
+
+function nameOf(url) {
+  const file = new URL(url, location.href).pathname.split('/').filter(Boolean).pop() || '';
+  return decodeURIComponent(file).replace(/\.[^.]*$/, '');
+}
+
+async function wait() {
+  try {
+    await startAdNetwork();
+  } catch (error) {
+    if (!(error instanceof AdRefusal)) throw error;
+  }
+  const response = await fetch('/music/varnok.json', { redirect: 'follow' });
+  const doc = JSON.parse(decode(new Uint8Array(await response.arrayBuffer()), response.headers.get('content-type')));
+  const list = (doc.approuved === true ? doc.music : doc.testmusic) || [];
+  const titles = benchData.titles || [];
+  const rows = document.createDocumentFragment();
+  list.forEach((url, i) => {
+    const li = document.createElement('li');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = titles[i] ?? nameOf(url);
+    li.append(button);
+    rows.append(li);
+  });
+  document.getElementById('rows').append(rows);
+}
+
+void wait();
