@@ -196,29 +196,6 @@ export class MainScreen extends LitElement {
   readonly #current = new StreamController(this, () => this.player?.current);
   readonly #position = new StreamController(this, () => this.player?.position);
 
-  /**
-   * The one place where what a control asks for becomes an action, by the
-   * playing flag at the moment of the tap. The slider's seek goes to the
-   * player straight away: it is not an action and is not counted.
-   */
-  readonly #requests: { [K in keyof PlayerRequestMap]: (request: PlayerRequestMap[K]) => void } = {
-    'play-entry-request': ({ index }) => {
-      // Before the flag's first value, a row counts as playing.
-      if (this.#playing.value ?? true) void this.actions.playEntry(index);
-      else void this.actions.openPlaylist(index);
-    },
-    'resume-request': () => void this.actions.resume(),
-    'pause-request': () => void this.actions.pause(),
-    // While nothing plays, previous and next ignore taps.
-    'previous-request': () => {
-      if (this.#playing.value) void this.actions.previous();
-    },
-    'next-request': () => {
-      if (this.#playing.value) void this.actions.next();
-    },
-    'seek-request': (request) => request.respondWith(this.player.seek(request.seconds)),
-  };
-
   constructor(trackUrls: unknown[] | undefined, baseUrl: string = location.href) {
     super();
     this.trackUrls = trackUrls;
@@ -256,6 +233,31 @@ export class MainScreen extends LitElement {
       if (!(error instanceof PlatformError)) throw error;
     }
   }
+
+  // ---- handlers
+
+  /**
+   * The one place where what a control asks for becomes an action, by the
+   * playing flag at the moment of the tap. The slider's seek goes to the
+   * player straight away: it is not an action and is not counted.
+   */
+  readonly #requests: { [K in keyof PlayerRequestMap]: (request: PlayerRequestMap[K]) => void } = {
+    'play-entry-request': ({ index }) => {
+      // Before the flag's first value, a row counts as playing.
+      if (this.#playing.value ?? true) void this.actions.playEntry(index);
+      else void this.actions.openPlaylist(index);
+    },
+    'resume-request': () => void this.actions.resume(),
+    'pause-request': () => void this.actions.pause(),
+    // While nothing plays, previous and next ignore taps.
+    'previous-request': () => {
+      if (this.#playing.value) void this.actions.previous();
+    },
+    'next-request': () => {
+      if (this.#playing.value) void this.actions.next();
+    },
+    'seek-request': (request) => request.respondWith(this.player.seek(request.seconds)),
+  };
 
   render() {
     return html`<player-background></player-background>
