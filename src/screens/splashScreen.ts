@@ -6,8 +6,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
 import { adGameId, adServer, adVastTag, catalogueUrl } from '../settings';
-import { prepareFirstFrame } from '../widgets/first_frame';
-import { MainScreen } from './mainScreen';
+import { prepareFirstFrame, prepareScreenStyles } from '../widgets/first_frame';
 
 function startListener(state: AdState, argument?: unknown): void {
   printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
@@ -51,6 +50,11 @@ export class SplashScreen extends LitElement {
 
   /** The start-up sequence: ad network, catalogue, list choice, then the player screen. */
   async wait(): Promise<void> {
+    // The player screen's code is its own chunk, fetched and compiled while the
+    // ad network starts and the catalogue loads rather than before the splash can
+    // start them. A failed fetch ends the sequence where the screen is needed.
+    const screen = import('./mainScreen');
+    void screen.then(prepareScreenStyles, () => undefined);
     try {
       await adNetwork(adServer, adVastTag).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {
@@ -63,6 +67,7 @@ export class SplashScreen extends LitElement {
     const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
     this.isApproved = isApproved;
     this.trackUrls = trackUrls;
+    const { MainScreen } = await screen;
     lookup(this, PageStack).replace(new MainScreen(trackUrls, response.url));
   }
 

@@ -18,9 +18,9 @@ const FIRST_ICONS = ['assets/music.png', 'assets/previous.png', 'assets/play.png
 const SCREEN_ELEMENTS = ['main-screen', 'player-background', 'custom-app-bar', 'track-list', 'progress-row', 'control-row', 'banner-slot'] as const;
 
 /**
- * Starts loading the player screen's font and icons, then parses its style
- * sheets and looks up its system fonts. A font or icon that fails to load is
- * only left for the screen to ask for itself.
+ * Starts loading the player screen's font and icons, then looks up its system
+ * fonts. A font or icon that fails to load is only left for the screen to ask
+ * for itself.
  */
 export function prepareFirstFrame(): void {
   void document.fonts.load(ROW_FONT).catch(() => undefined);
@@ -31,14 +31,18 @@ export function prepareFirstFrame(): void {
     image.crossOrigin = 'anonymous';
     image.src = href;
   }
-  for (const tag of SCREEN_ELEMENTS) {
-    const element = customElements.get(tag) as { elementStyles?: { styleSheet?: CSSStyleSheet }[] } | undefined;
-    for (const style of element?.elementStyles ?? []) void style.styleSheet;
-  }
   const context = document.createElement('canvas').getContext('2d');
   if (!context) return;
   for (const font of SYSTEM_FONTS) {
     context.font = font;
     context.measureText('PLAYING NOW 00:00');
+  }
+}
+
+/** Parses the player screen's style sheets, once its elements are defined. */
+export function prepareScreenStyles(): void {
+  for (const tag of SCREEN_ELEMENTS) {
+    const element = customElements.get(tag) as { elementStyles?: { styleSheet?: CSSStyleSheet }[] } | undefined;
+    for (const style of element?.elementStyles ?? []) void style.styleSheet;
   }
 }
