@@ -290,10 +290,11 @@ export class AudioPlayer {
     this.#release();
     this.#generation++;
     this.#enter({ kind: 'loading', index, history: freshHistory(), play, startAt: undefined, reload: false });
+    const settled = new Promise<void>((resolve) => (this.#settle = resolve));
+    // The next song is asked to play first: what listens to the reports runs after, not in the gap between songs.
+    this.#load();
     this.position.set(0);
     this.#showSession();
-    const settled = new Promise<void>((resolve) => (this.#settle = resolve));
-    this.#load();
     return settled;
   }
 
