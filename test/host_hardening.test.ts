@@ -6,7 +6,8 @@ import { describe, expect, test } from 'vitest';
 import { synthesis } from '../server/songs';
 import { rawGet, rawRequest, SECRET, useHost } from './host_helpers';
 
-const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 } });
+// Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
+const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
 const port = () => testHost().host.port;
 
 describe('paths', () => {
@@ -71,7 +72,7 @@ describe('paths', () => {
     expect(part.body.equals(whole.body.subarray(size - 7))).toBe(true);
     expect((await rawGet(port(), '/assets/app.js', `Range: bytes=${size}-\r\n`)).status).toBe(416);
     expect((await rawGet(port(), '/assets/app.js', 'Range: bytes=0-1,3-4\r\n')).body.length).toBe(size);
-    const head = await rawRequest(port(), 'HEAD /assets/app.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    const head = await rawRequest(port(), 'HEAD /assets/app.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n');
     expect([head.status, Number(head.headers['content-length']), head.body.length]).toEqual([200, size, 0]);
     expect((await rawGet(port(), '/assets/app.js', `If-None-Match: ${whole.headers.etag}\r\n`)).status).toBe(304);
   });
@@ -79,10 +80,10 @@ describe('paths', () => {
 
 describe('broken and hostile requests', () => {
   test.each([
-    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: localhost\r\nx-big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
     ['a broken request line', 'GARBAGE\r\n\r\n', 400],
-    ['a bad header line', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
-    ['another method, with a body', 'POST /music/varnok.json HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nConnection: close\r\n\r\nabcde', 405],
+    ['a bad header line', 'GET / HTTP/1.1\r\nHost: localhost\r\nno colon here\r\n\r\n', 400],
+    ['another method, with a body', 'POST /music/varnok.json HTTP/1.1\r\nHost: localhost\r\nContent-Length: 5\r\nConnection: close\r\n\r\nabcde', 405],
   ])('%s', async (_, request, status) => {
     const answer = await rawRequest(port(), request);
     expect(answer.status).toBe(status);
@@ -93,7 +94,7 @@ describe('broken and hostile requests', () => {
     const socket = net.connect(port(), '127.0.0.1');
     const chunks: Buffer[] = [];
     socket.on('data', (chunk) => chunks.push(chunk));
-    socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+    socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
     await new Promise((resolve) => socket.on('close', resolve));
     expect(Buffer.concat(chunks).toString('latin1')).toMatch(/^HTTP\/1\.1 408 /);
   });
@@ -107,7 +108,7 @@ describe('broken and hostile requests', () => {
       received += chunk.length;
       socket.pause();
     });
-    socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: x\r\n\r\n');
+    socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: localhost\r\n\r\n');
     await expect.poll(() => received).toBeGreaterThan(0);
     // The host closes the stream once it has been stuck for the idle time.
     await expect.poll(() => synthesis.openStreams, { timeout: 10_000 }).toBe(0);

@@ -33,7 +33,7 @@ export function useHost(options: Omit<HostOptions, 'root'> = {}): () => TestHost
     await writeFile(path.join(parent, 'secret.txt'), `${SECRET}\n`);
     await symlink(path.join(parent, 'secret.txt'), path.join(root, 'link.txt'));
     await symlink(parent, path.join(root, 'up'));
-    const host = await startHost({ ...options, root, port: 0 });
+    const host = await startHost({ testRoutes: true, ...options, root, port: 0 });
     state = { host, parent, url: (p) => new URL(p, host.url).href };
   });
   afterAll(async () => {
