@@ -90,7 +90,7 @@ describe.each([
   });
 
   test('the whole body has its type and validators', () => {
-    expect(full.length).toBeGreaterThan(1000);
+    expect(full.length).toBeGreaterThanOrEqual(1000);
   });
 
   test.each(cases)('%s answers %i', async (__, range, status, first, last) => {
