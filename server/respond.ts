@@ -93,7 +93,7 @@ export interface Pace {
   speed: number;
 }
 
-export const DEFAULT_PACE: Pace = { burstSeconds: 20, speed: 6 };
+export const DEFAULT_PACE: Pace = { burstSeconds: 15, speed: 3 };
 
 /**
  * How long a paced stream waits before its next chunk: a client may be ahead of

@@ -38,7 +38,7 @@ function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 
-async function resolveFile(root: string, segments: string[]): Promise<{ file: string; size: number; mtime: Date } | undefined> {
+async function resolveFile(root: string, segments: string[]): Promise<{ file: string; size: number; mtime: Date; mtimeMs: number } | undefined> {
   let candidate = path.join(root, ...segments);
   for (let tries = 0; tries < 2; tries++) {
     let real: string;
@@ -49,7 +49,7 @@ async function resolveFile(root: string, segments: string[]): Promise<{ file: st
     }
     if (!inside(root, real)) return undefined;
     const info = await stat(real);
-    if (info.isFile()) return { file: real, size: info.size, mtime: info.mtime };
+    if (info.isFile()) return { file: real, size: info.size, mtime: info.mtime, mtimeMs: Math.floor(info.mtimeMs) };
     if (!info.isDirectory()) return undefined;
     candidate = path.join(real, 'index.html');
   }
@@ -146,7 +146,7 @@ export async function staticFiles(root: string) {
       source.vary = 'Accept-Encoding';
       const copies = compressed.get(found.file);
       // A file changed since the start is sent as it is now, uncompressed.
-      if (copies && copies.size === found.size && copies.mtimeMs === found.mtime.getTime()) {
+      if (copies && copies.size === found.size && copies.mtimeMs === found.mtimeMs) {
         const offered = copies.variants.map((variant) => variant.encoding);
         // Browsers list gzip before br at the same weight; br is the smaller, so it goes first on a tie.
         const negotiator = new Negotiator(req) as unknown as { encoding(available: string[], options: { preferred: string[] }): string | undefined };
