@@ -87,21 +87,27 @@ export function bufferSource(body: Buffer, fields: Omit<ByteSource, 'size' | 're
 export const CHUNK = 32 * 1024;
 const FIRST_CHUNK = 8 * 1024;
 
-/** How fast listened-to bodies are sent: the first seconds at once, then a few times real time. */
+/**
+ * How fast listened-to bodies are sent: the first seconds at once, then a few
+ * times real time until the client holds `leadSeconds` more than it has played,
+ * then as fast as it plays. Socket buffers take megabytes whether or not the
+ * player reads them, so without the lead every listener would cost the
+ * synthesis several times real time for minutes.
+ */
 export interface Pace {
   burstSeconds: number;
   speed: number;
+  leadSeconds: number;
 }
 
-export const DEFAULT_PACE: Pace = { burstSeconds: 15, speed: 3 };
+export const DEFAULT_PACE: Pace = { burstSeconds: 15, speed: 3, leadSeconds: 60 };
 
-/**
- * How long a paced stream waits before its next chunk: a client may be ahead of
- * real time by the burst, and then gains `speed` seconds of audio per second.
- */
+/** How long a paced stream waits before its next chunk: until both allowances have grown to what it has sent. */
 export function paceDelayMs(sentBytes: number, elapsedMs: number, bytesPerSecond: number, pace: Pace): number {
-  const allowed = bytesPerSecond * (pace.burstSeconds + (pace.speed * elapsedMs) / 1000);
-  return sentBytes <= allowed ? 0 : ((sentBytes - allowed) / (bytesPerSecond * pace.speed)) * 1000;
+  const seconds = sentBytes / bytesPerSecond;
+  const fastAt = (seconds - pace.burstSeconds) / pace.speed;
+  const steadyAt = seconds - pace.leadSeconds;
+  return Math.max(0, Math.max(fastAt, steadyAt) * 1000 - elapsedMs);
 }
 
 /** How a fault route bends an otherwise normal answer. */

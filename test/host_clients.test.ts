@@ -17,7 +17,7 @@ import { bytesOf, useHost } from './host_helpers';
 
 const run = promisify(execFile);
 // Paced as every host is, only fast enough that a test need not wait for the music.
-const testHost = useHost({ pace: { burstSeconds: 15, speed: 400 } });
+const testHost = useHost({ pace: { burstSeconds: 15, speed: 400, leadSeconds: 4000 } });
 const url = (p: string) => testHost().url(p);
 
 const CURL = '/usr/bin/curl';
@@ -149,16 +149,20 @@ describe('compression and caching', () => {
   });
 });
 
-test('song streams: the first seconds at once, then a few times real time', () => {
+test('song streams: the first seconds at once, then a few times real time, then no more than a minute ahead', () => {
   const rate = 44_100;
-  const pace = { burstSeconds: 15, speed: 3 };
-  // [bytes sent, ms since the answer began, expected wait in ms]
+  const pace = { burstSeconds: 15, speed: 3, leadSeconds: 60 };
+  // [seconds of audio sent, ms since the answer began, expected wait in ms]
   const cases: [number, number, number][] = [
     [0, 0, 0],
-    [15 * rate, 0, 0],
-    [15 * rate + 3 * rate, 0, 1000],
-    [15 * rate + 3 * rate, 1000, 0],
-    [15 * rate + 30 * rate, 4000, 6000],
+    [15, 0, 0],
+    [18, 0, 1000],
+    [18, 1000, 0],
+    [45, 4000, 6000],
+    // 22.5 s in, the stream is 60 s ahead: from then on it goes at the music's own pace.
+    [82.5, 22_500, 0],
+    [83.5, 22_500, 1000],
+    [200, 100_000, 40_000],
   ];
-  for (const [sent, elapsed, wait] of cases) expect(paceDelayMs(sent, elapsed, rate, pace)).toBeCloseTo(wait, 6);
+  for (const [seconds, elapsed, wait] of cases) expect(paceDelayMs(seconds * rate, elapsed, rate, pace)).toBeCloseTo(wait, 6);
 });

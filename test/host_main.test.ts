@@ -60,6 +60,10 @@ test.each(['SIGTERM', 'SIGINT'] as const)('the host serves, tells where, and %s 
   expect(run.stdout()).toContain('run with HOST=0.0.0.0 and open http://<this machine');
   const catalogue = await fetch(new URL('music/varnok.json', url));
   expect(catalogue.status).toBe(200);
+  // The test and fault routes are for tests only.
+  for (const route of ['test/catalogue?count=3', 'test/fault/status/500.wav', 'test/fault/drop.wav?id=a']) {
+    expect((await fetch(new URL(route, url))).status, route).toBe(404);
+  }
   run.kill(signal);
   expect(await run.exited).toBe(0);
   expect(run.stderr()).toBe('');
