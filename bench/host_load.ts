@@ -7,7 +7,9 @@
 // audio ahead of its playback clock, then only as fast as it plays; an answer
 // that ends short is asked again from where it broke, as a browser does.
 // Listeners are added in steps; a step passes when every listener has started
-// and none runs dry during a 5 s window, while /index.html is probed every 20 ms.
+// and, once the new ones have had 20 s to settle, none runs dry during a 5 s
+// window while /index.html, probed every 20 ms, answers within 100 ms at the
+// 99th percentile.
 //
 //   npx tsx bench/host_load.ts     prints the figure as JSON (runs beside any version of the host)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -27,6 +29,8 @@ const BYTES_PER_SECOND = 22050 * 2;
 const AHEAD_SECONDS = 30;
 const WINDOW_MS = 5000;
 const SETTLE_MS = 30_000;
+/** After every listener has started: long enough for the new ones to pass their burst and fast phase. */
+const STEADY_MS = 20_000;
 const PROBE_EVERY_MS = 20;
 const GOAL_MS = 100;
 const STEPS = [5, 10, 25, 50, 100, 200, 400, 800, 1600, 3200];
@@ -190,7 +194,9 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
       }
       const settleUntil = Date.now() + SETTLE_MS;
       while (Date.now() < settleUntil && listeners.some((l) => l.ahead() < 10)) await sleep(200);
-      const settled = listeners.every((l) => l.ahead() >= 10);
+      let settled = listeners.every((l) => l.ahead() >= 10);
+      await sleep(STEADY_MS);
+      settled &&= listeners.every((l) => l.startedAt > 0);
       const dryBefore = listeners.reduce((sum, l) => sum + l.dry, 0);
       const times: number[] = [];
       const until = Date.now() + WINDOW_MS;
