@@ -45,6 +45,16 @@ async function runChild(): Promise<void> {
   const { startHost } = await import('../server/host');
   const host = await startHost({ root: process.env.HOST_LOAD_ROOT!, port: 0, host: '127.0.0.1' });
   process.stdout.write(`${host.port}\n`);
+  if (process.env.HOST_LOAD_DELAY === '1') {
+    // What the host's own event loop waits, apart from the clients and the network.
+    const { monitorEventLoopDelay } = await import('node:perf_hooks');
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    setInterval(() => {
+      process.stderr.write(`event loop delay p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms, cpu ${JSON.stringify(process.cpuUsage())}\n`);
+      delay.reset();
+    }, 5000);
+  }
 }
 
 function startChild(outDir: string): Promise<{ child: ChildProcess; port: number; core: string }> {

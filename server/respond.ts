@@ -83,8 +83,8 @@ export function bufferSource(body: Buffer, fields: Omit<ByteSource, 'size' | 're
   return { ...fields, size: body.length, read: (start, end) => body.subarray(start, end) };
 }
 
-/** Bytes made and written per step: small, so many streams fit in little memory. */
-export const CHUNK = 32 * 1024;
+/** Bytes made and written per step: small, so many streams fit in little memory and one step of synthesis (a few ms) never holds other requests up for long. */
+export const CHUNK = 16 * 1024;
 const FIRST_CHUNK = 8 * 1024;
 
 /**

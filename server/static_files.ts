@@ -2,6 +2,7 @@
 // segment, and the file's real path (links resolved) must lie inside the root:
 // nothing outside the served folder is ever opened. Text files are compressed
 // once, when the host starts, and sent gzip or brotli as the client accepts.
+import { realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
@@ -38,17 +39,23 @@ function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 
-async function resolveFile(root: string, segments: string[]): Promise<{ file: string; size: number; mtime: Date; mtimeMs: number } | undefined> {
+/**
+ * The file a path names. The look-ups are synchronous on purpose: each is a few
+ * microseconds on a local disk, while an asynchronous one is a trip through the
+ * event loop, which under load waits behind a chunk of every busy stream.
+ */
+function resolveFile(root: string, segments: string[]): { file: string; size: number; mtime: Date; mtimeMs: number } | undefined {
   let candidate = path.join(root, ...segments);
   for (let tries = 0; tries < 2; tries++) {
     let real: string;
+    let info: Stats;
     try {
-      real = await realpath(candidate);
+      real = realpathSync(candidate);
+      if (!inside(root, real)) return undefined;
+      info = statSync(real);
     } catch {
       return undefined;
     }
-    if (!inside(root, real)) return undefined;
-    const info = await stat(real);
     if (info.isFile()) return { file: real, size: info.size, mtime: info.mtime, mtimeMs: Math.floor(info.mtimeMs) };
     if (!info.isDirectory()) return undefined;
     candidate = path.join(real, 'index.html');
@@ -67,6 +74,8 @@ const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 interface Compressed {
   size: number;
   mtimeMs: number;
+  /** The file as it was at start: the text files are small, and memory spares a read per request. */
+  identity: Buffer;
   variants: { encoding: 'br' | 'gzip'; body: Buffer }[];
 }
 
@@ -80,7 +89,7 @@ async function compressFile(file: string, size: number, mtimeMs: number): Promis
   if (br.length < body.length) variants.push({ encoding: 'br', body: br });
   const gz = await gzip(body, { level: 9 });
   if (gz.length < body.length) variants.push({ encoding: 'gzip', body: gz });
-  return { size, mtimeMs: Math.floor(mtimeMs), variants };
+  return { size, mtimeMs: Math.floor(mtimeMs), identity: body, variants };
 }
 
 /** Compresses every text file under `root` (dot files excepted), keyed by real path. */
@@ -126,7 +135,7 @@ export async function staticFiles(root: string) {
     } catch {
       return 'missing';
     }
-    const found = await resolveFile(realRoot, segments);
+    const found = resolveFile(realRoot, segments);
     if (!found) return 'missing';
 
     const relative = path.relative(realRoot, found.file).split(path.sep).join('/');
@@ -152,16 +161,9 @@ export async function staticFiles(root: string) {
         const negotiator = new Negotiator(req) as unknown as { encoding(available: string[], options: { preferred: string[] }): string | undefined };
         const chosen = negotiator.encoding([...offered, 'identity'], { preferred: ['br', 'gzip', 'identity'] });
         const variant = copies.variants.find((v) => v.encoding === chosen);
-        if (variant) {
-          const body = variant.body;
-          Object.assign(source, {
-            size: body.length,
-            file: undefined,
-            read: (start: number, end: number) => body.subarray(start, end),
-            etag: `"${tag}-${variant.encoding}"`,
-            contentEncoding: variant.encoding,
-          });
-        }
+        const body = variant?.body ?? copies.identity;
+        Object.assign(source, { size: body.length, file: undefined, read: (start: number, end: number) => body.subarray(start, end) });
+        if (variant) Object.assign(source, { etag: `"${tag}-${variant.encoding}"`, contentEncoding: variant.encoding });
       }
     }
     answer(req, res, source);
