@@ -7,9 +7,10 @@
 // audio ahead of its playback clock, then only as fast as it plays; an answer
 // that ends short is asked again from where it broke, as a browser does.
 // Listeners are added in steps; a step passes when every listener has started
-// and, once the new ones have had 20 s to settle, none runs dry during a 5 s
-// window while /index.html, probed every 20 ms, answers within 100 ms at the
-// 99th percentile.
+// and none runs dry, while /index.html, probed every 20 ms, answers within
+// 100 ms at the 99th percentile: over the whole step, while the new listeners
+// join (the "joining" figure), and in a 5 s window once they have had 20 s to
+// settle (the "settled" figure).
 //
 //   npx tsx bench/host_load.ts     prints the figure as JSON (runs beside any version of the host)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -58,7 +59,7 @@ async function runChild(): Promise<void> {
 }
 
 function startChild(outDir: string): Promise<{ child: ChildProcess; port: number; core: string }> {
-  const core = String(availableParallelism() - 1);
+  const core = process.env.HOST_LOAD_CORE ?? String(availableParallelism() - 1);
   const node = [process.execPath, '--import', 'tsx', fileURLToPath(import.meta.url)];
   const [command, ...args] = existsSync('/usr/bin/taskset') ? ['/usr/bin/taskset', '-c', core, ...node] : node;
   const child = spawn(command, args, { cwd: root, env: { ...process.env, HOST_LOAD_CHILD: '1', HOST_LOAD_ROOT: outDir }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -181,15 +182,46 @@ function probe(port: number, agent: http.Agent): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs the steps of one scenario against a running host; returns the largest count that passed. */
+/** Probes /index.html one after another until stopped; every answer's time, by when it came. */
+function prober(port: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: { at: number; ms: number }[] = [];
+  let running = true;
+  const done = (async () => {
+    while (running) {
+      const ms = await probe(port, agent);
+      times.push({ at: Date.now(), ms });
+      await sleep(PROBE_EVERY_MS);
+    }
+  })();
+  return {
+    p99: (from: number, to: number) => percentile(times.filter((t) => t.at >= from && t.at <= to).map((t) => t.ms), 99),
+    async stop() {
+      running = false;
+      await done;
+      agent.destroy();
+    },
+  };
+}
+
+/**
+ * Runs the steps of one scenario against a running host. A step passes when,
+ * while its new listeners join and settle, and again once they have, /index.html
+ * answers within 100 ms at the 99th percentile and no listener runs dry.
+ */
 async function scenario(port: number, kind: Scenario, log: (message: string) => void) {
   const listeners: Listener[] = [];
   const ticker = setInterval(() => listeners.forEach((l) => l.tick()), 100);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const steps: { listeners: number; p99: number; dry: number; settled: boolean; pass: boolean }[] = [];
+  const probes = prober(port);
+  const steps: { listeners: number; p99Joining: number; p99Steady: number; dry: number; settled: boolean; pass: boolean }[] = [];
   let best = 0;
+  let bestSteady = 0;
+  let joiningOk = true;
+  let steadyOk = true;
   try {
     for (const count of STEPS) {
+      const began = Date.now();
+      const dryBefore = listeners.reduce((sum, l) => sum + l.dry, 0);
       // Joining over two seconds, as phones do not all start in the same instant.
       const adding = count - listeners.length;
       for (let k = 0; k < adding; k++) {
@@ -207,27 +239,31 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
       let settled = listeners.every((l) => l.ahead() >= 10);
       await sleep(STEADY_MS);
       settled &&= listeners.every((l) => l.startedAt > 0);
-      const dryBefore = listeners.reduce((sum, l) => sum + l.dry, 0);
-      const times: number[] = [];
-      const until = Date.now() + WINDOW_MS;
-      while (Date.now() < until) {
-        times.push(await probe(port, agent));
-        await sleep(PROBE_EVERY_MS);
-      }
+      const windowFrom = Date.now();
+      await sleep(WINDOW_MS);
+      const end = Date.now();
       const dry = listeners.reduce((sum, l) => sum + l.dry, 0) - dryBefore;
-      const p99 = percentile(times, 99);
-      const pass = settled && dry === 0 && p99 <= GOAL_MS;
-      steps.push({ listeners: count, p99: round(p99, 1), dry, settled, pass });
-      log(`host load (${kind}): ${count} listeners, /index.html p99 ${p99.toFixed(1)} ms, ${dry} ran dry, ${settled ? 'all started' : 'not all started'}`);
-      if (!pass) break;
-      best = count;
+      const p99Joining = probes.p99(began, end);
+      const p99Steady = probes.p99(windowFrom, end);
+      const steadyPass = settled && dry === 0 && p99Steady <= GOAL_MS;
+      const pass = steadyPass && p99Joining <= GOAL_MS;
+      steps.push({ listeners: count, p99Joining: round(p99Joining, 1), p99Steady: round(p99Steady, 1), dry, settled, pass });
+      log(
+        `host load (${kind}): ${count} listeners, /index.html p99 ${p99Joining.toFixed(1)} ms while they join, ` +
+          `${p99Steady.toFixed(1)} ms once settled, ${dry} ran dry, ${settled ? 'all started' : 'not all started'}`,
+      );
+      if (joiningOk && pass) best = count;
+      else joiningOk = false;
+      if (steadyOk && steadyPass) bestSteady = count;
+      else steadyOk = false;
+      if (!joiningOk && !steadyOk) break;
     }
   } finally {
     clearInterval(ticker);
+    await probes.stop();
     listeners.forEach((l) => l.close());
-    agent.destroy();
   }
-  return { best, steps };
+  return { best, bestSteady, steps };
 }
 
 /** Both scenarios against a host of the current checkout. */
@@ -249,12 +285,13 @@ export async function measureHostLoad(log: (message: string) => void) {
 
 export async function hostLoad(suite: Suite): Promise<Outcome> {
   const result = await measureHostLoad(suite.log);
-  const more = (s: { best: number; steps: unknown[] }) => (s.best === STEPS.at(-1) ? `≥ ${s.best}` : String(s.best));
+  const more = (n: number) => (n === STEPS.at(-1) ? `≥ ${n}` : String(n));
+  const both = (s: { best: number; bestSteady: number }) => `${more(s.best)} joining / ${more(s.bestSteady)} settled`;
   return {
     rows: [
       {
         figure: '9 host: real-time listeners on one core, /index.html p99 ≤ 100 ms',
-        value: `${more(result.start)} (songs from their start), ${more(result.anywhere)} (anywhere in the hour-long song)`,
+        value: `${both(result.start)} (songs from their start); ${both(result.anywhere)} (anywhere in the hour-long song)`,
         goal: 'info',
         verdict: 'info',
       },
