@@ -41,36 +41,36 @@ describe.each([
   ['a song', SHORT, 'audio/wav'],
   ['the ad clip', '/ads/creatives/demo-ad.webm', 'video/webm'],
 ])('byte ranges and revalidation of %s', (_, path, type) => {
-  // [Range header, status, first byte, last byte] of the answer as functions of the body's size; 200 means the whole body.
-  const cases: [string, (size: number) => string, number, ((size: number) => number)?, ((size: number) => number)?][] = [
-    ['bytes=0-99', () => 'bytes=0-99', 206, () => 0, () => 99],
-    ['bytes=0-0', () => 'bytes=0-0', 206, () => 0, () => 0],
-    ['bytes=40-47', () => 'bytes=40-47', 206, () => 40, () => 47],
-    ['a middle range', (n) => `bytes=101-${n - 100}`, 206, () => 101, (n) => n - 100],
-    ['bytes=100-', () => 'bytes=100-', 206, () => 100, (n) => n - 1],
-    ['the last byte', (n) => `bytes=${n - 1}-`, 206, (n) => n - 1, (n) => n - 1],
-    ['bytes=-500', () => 'bytes=-500', 206, (n) => n - 500, (n) => n - 1],
-    ['bytes=-1', () => 'bytes=-1', 206, (n) => n - 1, (n) => n - 1],
-    ['bytes=5-999999999', () => 'bytes=5-999999999', 206, () => 5, (n) => n - 1],
-    ['Bytes=5-9', () => 'Bytes=5-9', 206, () => 5, () => 9],
-    ['bytes= 0-9', () => 'bytes= 0-9', 206, () => 0, () => 9],
-    ['bytes=0-1, 0-1 (one range once merged)', () => 'bytes=0-1, 0-1', 206, () => 0, () => 1],
-    ['from the end', (n) => `bytes=${n}-`, 416],
-    ['past the end', (n) => `bytes=${n + 10}-${n + 20}`, 416],
-    ['bytes=99999999999999999999-', () => 'bytes=99999999999999999999-', 416],
-    ['bytes=-0', () => 'bytes=-0', 416],
-    ['bytes=5-2', () => 'bytes=5-2', 416],
+  // [case, status, Range header, first byte, last byte]; header and bytes are functions of the body's size; 200 means the whole body.
+  const cases: [string, number, (size: number) => string, ((size: number) => number)?, ((size: number) => number)?][] = [
+    ['bytes=0-99', 206, () => 'bytes=0-99', () => 0, () => 99],
+    ['bytes=0-0', 206, () => 'bytes=0-0', () => 0, () => 0],
+    ['bytes=40-47', 206, () => 'bytes=40-47', () => 40, () => 47],
+    ['a middle range', 206, (n) => `bytes=101-${n - 100}`, () => 101, (n) => n - 100],
+    ['bytes=100-', 206, () => 'bytes=100-', () => 100, (n) => n - 1],
+    ['the last byte', 206, (n) => `bytes=${n - 1}-`, (n) => n - 1, (n) => n - 1],
+    ['bytes=-500', 206, () => 'bytes=-500', (n) => n - 500, (n) => n - 1],
+    ['bytes=-1', 206, () => 'bytes=-1', (n) => n - 1, (n) => n - 1],
+    ['bytes=5-999999999', 206, () => 'bytes=5-999999999', () => 5, (n) => n - 1],
+    ['Bytes=5-9', 206, () => 'Bytes=5-9', () => 5, () => 9],
+    ['bytes= 0-9', 206, () => 'bytes= 0-9', () => 0, () => 9],
+    ['bytes=0-1, 0-1 (one range once merged)', 206, () => 'bytes=0-1, 0-1', () => 0, () => 1],
+    ['from the end', 416, (n) => `bytes=${n}-`],
+    ['past the end', 416, (n) => `bytes=${n + 10}-${n + 20}`],
+    ['bytes=99999999999999999999-', 416, () => 'bytes=99999999999999999999-'],
+    ['bytes=-0', 416, () => 'bytes=-0'],
+    ['bytes=5-2', 416, () => 'bytes=5-2'],
     // range-parser's verdict: a suffix longer than the body satisfies nothing.
-    ['bytes=-999999999', () => 'bytes=-999999999', 416],
-    ['bytes=0-1,5-6', () => 'bytes=0-1,5-6', 200],
-    ['bytes=abc', () => 'bytes=abc', 200],
-    ['bytes=', () => 'bytes=', 200],
-    ['bytes=-', () => 'bytes=-', 200],
-    ['bytes=1-2-3', () => 'bytes=1-2-3', 200],
-    ['bytes=0x10-20', () => 'bytes=0x10-20', 200],
-    ['bytes=--5', () => 'bytes=--5', 200],
-    ['items=0-5', () => 'items=0-5', 200],
-    ['0-5', () => '0-5', 200],
+    ['bytes=-999999999', 416, () => 'bytes=-999999999'],
+    ['bytes=0-1,5-6', 200, () => 'bytes=0-1,5-6'],
+    ['bytes=abc', 200, () => 'bytes=abc'],
+    ['bytes=', 200, () => 'bytes='],
+    ['bytes=-', 200, () => 'bytes=-'],
+    ['bytes=1-2-3', 200, () => 'bytes=1-2-3'],
+    ['bytes=0x10-20', 200, () => 'bytes=0x10-20'],
+    ['bytes=--5', 200, () => 'bytes=--5'],
+    ['items=0-5', 200, () => 'items=0-5'],
+    ['0-5', 200, () => '0-5'],
   ];
 
   let full: Buffer;
@@ -93,7 +93,7 @@ describe.each([
     expect(full.length).toBeGreaterThanOrEqual(1000);
   });
 
-  test.each(cases)('%s answers %i', async (__, range, status, first, last) => {
+  test.each(cases)('%s answers %i', async (__, status, range, first, last) => {
     const size = full.length;
     const answer = await get(target(), { range: range(size) });
     expect(answer.status).toBe(status);
@@ -111,28 +111,28 @@ describe.each([
     }
   });
 
-  // [case, request headers from the validators, status]; 206 is bytes 0-9.
-  const conditions: [string, (v: { etag: string; lastModified: string }) => Record<string, string>, number][] = [
-    ['If-None-Match with its tag', (v) => ({ 'if-none-match': v.etag }), 304],
-    ['If-None-Match with its tag among others', (v) => ({ 'if-none-match': `"a", ${v.etag}` }), 304],
-    ['If-None-Match: *', () => ({ 'if-none-match': '*' }), 304],
-    ['If-None-Match with another tag', () => ({ 'if-none-match': '"other"' }), 200],
-    ['If-None-Match with another tag and a future If-Modified-Since', () => ({ 'if-none-match': '"other"', 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' }), 200],
-    ['If-Modified-Since in the future', () => ({ 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' }), 304],
-    ['If-Modified-Since its own date', (v) => ({ 'if-modified-since': v.lastModified }), 304],
-    ['If-Modified-Since long ago', () => ({ 'if-modified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' }), 200],
-    ['If-Modified-Since that is no date', () => ({ 'if-modified-since': 'yesterday' }), 200],
-    ['If-Range with its tag', (v) => ({ range: 'bytes=0-9', 'if-range': v.etag }), 206],
-    ['If-Range with its date', (v) => ({ range: 'bytes=0-9', 'if-range': v.lastModified }), 206],
-    ['If-Range with another tag', () => ({ range: 'bytes=0-9', 'if-range': '"other"' }), 200],
-    ['If-Range with its tag made weak', (v) => ({ range: 'bytes=0-9', 'if-range': `W/${v.etag}` }), 200],
-    ['If-Range with another date', () => ({ range: 'bytes=0-9', 'if-range': 'Mon, 01 Jan 2001 00:00:00 GMT' }), 200],
-    ['If-Match with its tag', (v) => ({ 'if-match': v.etag }), 200],
-    ['If-Match with another tag', () => ({ 'if-match': '"other"' }), 412],
-    ['If-Unmodified-Since long ago', () => ({ 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' }), 412],
+  // [case, status, request headers from the validators]; 206 is bytes 0-9.
+  const conditions: [string, number, (v: { etag: string; lastModified: string }) => Record<string, string>][] = [
+    ['If-None-Match with its tag', 304, (v) => ({ 'if-none-match': v.etag })],
+    ['If-None-Match with its tag among others', 304, (v) => ({ 'if-none-match': `"a", ${v.etag}` })],
+    ['If-None-Match: *', 304, () => ({ 'if-none-match': '*' })],
+    ['If-None-Match with another tag', 200, () => ({ 'if-none-match': '"other"' })],
+    ['If-None-Match with another tag and a future If-Modified-Since', 200, () => ({ 'if-none-match': '"other"', 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' })],
+    ['If-Modified-Since in the future', 304, () => ({ 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' })],
+    ['If-Modified-Since its own date', 304, (v) => ({ 'if-modified-since': v.lastModified })],
+    ['If-Modified-Since long ago', 200, () => ({ 'if-modified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['If-Modified-Since that is no date', 200, () => ({ 'if-modified-since': 'yesterday' })],
+    ['If-Range with its tag', 206, (v) => ({ range: 'bytes=0-9', 'if-range': v.etag })],
+    ['If-Range with its date', 206, (v) => ({ range: 'bytes=0-9', 'if-range': v.lastModified })],
+    ['If-Range with another tag', 200, () => ({ range: 'bytes=0-9', 'if-range': '"other"' })],
+    ['If-Range with its tag made weak', 200, (v) => ({ range: 'bytes=0-9', 'if-range': `W/${v.etag}` })],
+    ['If-Range with another date', 200, () => ({ range: 'bytes=0-9', 'if-range': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['If-Match with its tag', 200, (v) => ({ 'if-match': v.etag })],
+    ['If-Match with another tag', 412, () => ({ 'if-match': '"other"' })],
+    ['If-Unmodified-Since long ago', 412, () => ({ 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
   ];
 
-  test.each(conditions)('%s answers %i', async (__, headers, status) => {
+  test.each(conditions)('%s answers %i', async (__, status, headers) => {
     const answer = await get(target(), headers(validators));
     expect(answer.status).toBe(status);
     if (status === 304) {
