@@ -25,6 +25,9 @@ export function demoCatalogue(): Record<string, unknown> {
   };
 }
 
+/** Longest JSON text the `approuved` parameter may carry. */
+export const MAX_APPROUVED_TEXT = 1000;
+
 export class QueryError extends Error {}
 
 function integer(query: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
@@ -58,6 +61,8 @@ export function testCatalogue(query: URLSearchParams): Record<string, unknown> {
   const seconds = secondsParam(query);
   const document: Record<string, unknown> = {};
   const approuved = query.get('approuved') ?? 'true';
+  // Short enough that no nesting in it can exhaust the stack of the JSON writer.
+  if (approuved.length > MAX_APPROUVED_TEXT) throw new QueryError(`approuved must be JSON text of at most ${MAX_APPROUVED_TEXT} characters`);
   if (approuved !== 'absent') {
     try {
       document.approuved = JSON.parse(approuved);

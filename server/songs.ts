@@ -1,5 +1,7 @@
 // The demo songs as WAV files that exist only as formulas: a byte range is
-// synthesised when it is asked for, and nothing of a song is kept.
+// synthesised when it is asked for. Rendered blocks are kept in a bounded cache,
+// so listeners of the same song, and a player's repeated range requests, cost
+// the synthesis once.
 import { endianness } from 'node:os';
 import { SAMPLE_RATE, Song, styleOf } from './synth';
 import type { ByteSource } from './respond';
@@ -53,9 +55,72 @@ function wavHeader(samples: number): Buffer {
   return header;
 }
 
+/** Samples per cached block: small, so a range costs little more than itself. */
+export const BLOCK_SAMPLES = 4096;
+const BLOCK_BYTES = BLOCK_SAMPLES * BYTES_PER_SAMPLE;
+/** Bytes of rendered blocks kept at most. */
+export const CACHE_BYTES = 64 * 1024 * 1024;
+
+/** A small least-recently-used map: a Map iterates in insertion order. */
+class Lru<V> {
+  readonly #map = new Map<string, V>();
+  constructor(readonly limit: number) {}
+  get(key: string): V | undefined {
+    const value = this.#map.get(key);
+    if (value !== undefined) {
+      this.#map.delete(key);
+      this.#map.set(key, value);
+    }
+    return value;
+  }
+  set(key: string, value: V): void {
+    this.#map.delete(key);
+    this.#map.set(key, value);
+    while (this.#map.size > this.limit) this.#map.delete(this.#map.keys().next().value!);
+  }
+  clear(): void {
+    this.#map.clear();
+  }
+}
+
+const blocks = new Lru<Buffer>(Math.floor(CACHE_BYTES / BLOCK_BYTES));
+// A song keeps its bar plans; sharing it spares every listener making them again.
+const songs = new Lru<Song>(64);
+
+/** Forgets every rendered block (for tests that count synthesis). */
+export function clearSongCache(): void {
+  blocks.clear();
+}
+
+function songOf(n: number, seconds: number): Song {
+  const key = `${n}:${seconds}`;
+  let song = songs.get(key);
+  if (!song) {
+    song = new Song(styleOf(n), seconds);
+    songs.set(key, song);
+  }
+  return song;
+}
+
+/** Block `index` of a song's samples as little-endian bytes (the last block may be short). */
+function block(n: number, song: Song, index: number): Buffer {
+  const key = `${n}:${song.samples}:${index}`;
+  let bytes = blocks.get(key);
+  if (!bytes) {
+    const first = index * BLOCK_SAMPLES;
+    const samples = new Int16Array(Math.min(BLOCK_SAMPLES, song.samples - first));
+    song.render(first, samples);
+    synthesis.samples += samples.length;
+    bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+    if (BIG_ENDIAN) bytes.swap16();
+    blocks.set(key, bytes);
+  }
+  return bytes;
+}
+
 /** Song `n` as a WAV body; `seconds` makes a version of that length. */
 export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
-  const song = new Song(styleOf(n), seconds);
+  const song = songOf(n, seconds);
   const header = wavHeader(song.samples);
   const size = WAV_HEADER_BYTES + song.samples * BYTES_PER_SAMPLE;
   return {
@@ -64,24 +129,20 @@ export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
     etag: `"song-${n}-${song.samples}-1"`,
     lastModified: LAST_MODIFIED,
     cacheControl: 'no-store',
+    bytesPerSecond: SAMPLE_RATE * BYTES_PER_SAMPLE,
     read(start, end) {
       const out = Buffer.alloc(end - start);
       let filled = 0;
       if (start < WAV_HEADER_BYTES) {
         filled = header.copy(out, 0, start, Math.min(end, WAV_HEADER_BYTES));
       }
-      const from = start + filled;
-      if (from < end) {
-        // Whole samples around the span, then the span's bytes out of them.
-        const first = Math.floor((from - WAV_HEADER_BYTES) / BYTES_PER_SAMPLE);
-        const last = Math.floor((end - 1 - WAV_HEADER_BYTES) / BYTES_PER_SAMPLE);
-        const samples = new Int16Array(last - first + 1);
-        song.render(first, samples);
-        synthesis.samples += samples.length;
-        const bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-        if (BIG_ENDIAN) bytes.swap16();
-        const skip = from - WAV_HEADER_BYTES - first * BYTES_PER_SAMPLE;
-        bytes.copy(out, filled, skip, skip + (end - from));
+      // The span's bytes out of the blocks around it.
+      while (start + filled < end) {
+        const offset = start + filled - WAV_HEADER_BYTES;
+        const index = Math.floor(offset / BLOCK_BYTES);
+        const bytes = block(n, song, index);
+        const from = offset - index * BLOCK_BYTES;
+        filled += bytes.copy(out, filled, from, Math.min(bytes.length, from + (end - start - filled)));
       }
       return out;
     },

@@ -38,9 +38,10 @@ const drops = (page: Page) => page.evaluate(() => (window as unknown as Record<s
 async function thirdActionWhilePlaying(page: Page): Promise<void> {
   await playAndWatch(page);
   await button(page, 'Next').click();
-  await expect.poll(async () => (await appState(page))?.actionCount).toBe(2);
+  // The default second of expect.poll is too short for a tap on a loaded machine.
+  await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(2);
   await button(page, 'Next').click();
-  await expect.poll(async () => (await appState(page))?.actionCount).toBe(1);
+  await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(1);
 }
 
 describe('ad faults while a song plays', () => {
