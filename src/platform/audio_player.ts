@@ -64,9 +64,9 @@ export class AudioPlayer {
 
   // Every entry plays through this one element. The second one never plays: it
   // only fetches the next entry ahead, so the media cache holds it when the
-  // first element switches over. Both are made on first use, not with the
-  // player: the player is made as the player screen first draws, and its rows
-  // need not wait for two media elements that nothing uses yet.
+  // first element switches over. Both are made after the player, not with it:
+  // the player is made as the player screen first draws, and its rows need not
+  // wait for two media elements that nothing uses yet.
   #elements: { audio: HTMLAudioElement; ahead: HTMLAudioElement } | undefined;
 
   #state: PlayerState = { kind: 'stopped' };
@@ -86,6 +86,8 @@ export class AudioPlayer {
     window.addEventListener('online', () => {
       if (this.#state.kind === 'retrying') this.#retryNow();
     });
+    // Made just after the first frame that follows, unless a call needs them sooner: then the first tap does not wait for them either.
+    requestAnimationFrame(() => setTimeout(() => void this.#audio));
   }
 
   get #audio(): HTMLAudioElement {
