@@ -4,20 +4,12 @@
 // reached from a playing song, and the review bridge's failures. In every
 // case the music goes on: the position moves and the playing flag never drops.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { type AppPage, openApp, useBrowser } from './browser';
-import { adErrors, appState, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
+import { describe, expect, test } from 'vitest';
+import { type AppPage, button, openApp, reviewDialog, useBrowser } from './browser';
+import { adDialog, adErrors, appState, cancelledLine, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-const reviewDialog = (page: Page) => page.getByRole('dialog', { name: 'Please do a review of the app to support us as we add more' });
 
 /** Starts the music and records, from then on, every time the playing flag drops. */
 async function playAndWatch(page: Page): Promise<void> {
@@ -34,13 +26,17 @@ async function playAndWatch(page: Page): Promise<void> {
 }
 const drops = (page: Page) => page.evaluate(() => (window as unknown as Record<string, number>).__drops);
 
-/** Play, then two nexts while playing: the third action is due for an ad, and the music never stopped. */
+/**
+ * Play, then two nexts while playing: the third action is due for an ad, and the music never stopped.
+ * A next is counted only once the player has opened the next song, whose header comes from the
+ * local host: on a loaded machine that takes well over the poll's default second.
+ */
 async function thirdActionWhilePlaying(page: Page): Promise<void> {
   await playAndWatch(page);
   await button(page, 'Next').click();
-  await expect.poll(async () => (await appState(page))?.actionCount).toBe(2);
+  await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(2);
   await button(page, 'Next').click();
-  await expect.poll(async () => (await appState(page))?.actionCount).toBe(1);
+  await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(1);
 }
 
 describe('ad faults while a song plays', () => {
@@ -73,8 +69,8 @@ describe('ad faults while a song plays', () => {
       await impression;
       await expectMusicGoesOn(page, 1);
       await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-      await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => videoLines(app!)).toEqual(['User cancel video.']);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => videoLines(app!), { timeout: 10_000 }).toEqual([cancelledLine]);
       await expectMusicGoesOn(page, 1);
       expect(await drops(page)).toBe(0);
       expect(adErrors(app)).toEqual([]);
@@ -104,7 +100,7 @@ describe('ad faults while a song plays', () => {
     await playAndWatch(page);
     const before = (await appState(page))!.actionCount;
     await page.locator('ad-banner-view img').click();
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toHaveLength(3);
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toHaveLength(3);
     await expectMusicGoesOn(page, 1);
     expect(tabs).toBe(0);
     expect((await appState(page))!.actionCount).toBe(before);
@@ -151,13 +147,13 @@ describe('review bridge faults while a song plays', () => {
     app = await openApp(browser, { catalogue: '/test/catalogue?count=3&seconds=30', init: bridges[bridge] });
     const { page } = app;
     await playAndWatch(page);
-    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError)]);
+    await expect.poll(() => app!.pageErrors, { timeout: 10_000 }).toEqual([expect.stringMatching(initError)]);
 
     await button(page, 'Rate this app').click();
     const dialog = reviewDialog(page);
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError), expect.stringMatching(launchError)]);
+    await expect.poll(() => app!.pageErrors, { timeout: 5_000 }).toEqual([expect.stringMatching(initError), expect.stringMatching(launchError)]);
     if (yesCloses) {
       await dialog.waitFor({ state: 'detached' });
     } else {

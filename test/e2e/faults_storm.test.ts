@@ -6,9 +6,9 @@
 // now and then skipped. Replay a storm with STORM_SEED=<seed>.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { type AppPage, openApp, useBrowser } from './browser';
-import { testLabSwitch, videoLines } from './ads_helpers';
-import { expectConsistent, openPlayer, shortSongs, unexpectedErrors } from './player_fixture';
+import { type AppPage, openApp, unexpectedErrors, useBrowser } from './browser';
+import { adDialog, testLabSwitch, videoLines } from './ads_helpers';
+import { expectConsistent, openPlayer, shortSongs } from './player_fixture';
 import {
   countVideoRequests,
   keepSessionHandlers,
@@ -25,8 +25,6 @@ import {
 } from './storm';
 
 const browser = useBrowser();
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-
 interface Mode {
   steps: number;
   /** Fewest taps that must count: a storm that reached nothing shows nothing. */

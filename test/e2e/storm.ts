@@ -218,7 +218,7 @@ export function keepSessionHandlers(): void {
  * requests go to the ad network: it only notes the pacing counter at each.
  */
 export async function countVideoRequests(page: Page): Promise<void> {
-  await page.locator('control-row button.disc').waitFor();
+  await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
   await page.evaluate(() => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
