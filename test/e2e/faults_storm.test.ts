@@ -66,6 +66,7 @@ const modes: Record<string, Mode> = {
   },
 };
 
+// Two minutes: with ads shown the storm alone took 36 to 49 s on a loaded machine, and the waits after it may take 20 + 15 + 15 s.
 test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the reports match the audio element', async (name) => {
   const mode = modes[name]!;
   const seed = stormSeed();
@@ -124,4 +125,4 @@ test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the repo
   expect(app.lines.filter((line) => line.startsWith('Playback error')), where).toEqual([]);
   expect(unexpectedErrors(app), where).toEqual([]);
   await app.close();
-}, 60_000);
+}, 120_000);
