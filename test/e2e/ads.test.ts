@@ -2,7 +2,7 @@
 // interstitial on the pacing rhythm, and the banner.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { type AppPage, useBrowser } from './browser';
+import { type AppPage, awaitedLater, useBrowser } from './browser';
 import {
   adDialog,
   adErrors,
@@ -74,7 +74,8 @@ describe('the interstitial', () => {
     ['skipped', 'skipped', [cancelledLine], [...reported, 'firstQuartile demo-inter-1', 'skip demo-inter-1']],
   ])('on the third action, %s: the VAST ad of the demo network starts, then %s; the music goes on; focus comes back', async (_, outcome, lines, tracked) => {
     const { page } = await open();
-    const tag = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 10_000 });
+    // The tag is asked for at the third action: the wait covers the three, each on the local host.
+    const tag = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
     await thirdAction(page);
     // The tag's macros are filled in: our game and placement, a fresh cache buster.
     expect(new URL((await tag).url()).search).toMatch(/^\?game=5310482&placement=inter&cb=\d{8}$/);

@@ -3,7 +3,7 @@
 // documents name is recorded in the order the browser fetched it.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { type AppPage, hostUrl, useBrowser } from './browser';
+import { type AppPage, awaitedLater, hostUrl, useBrowser } from './browser';
 import { adDialog, adErrors, cancelledLine, expectMusicGoesOn, openAdsApp, thirdAction, videoLines, watchedLine } from './ads_helpers';
 
 const browser = useBrowser();
@@ -234,7 +234,8 @@ describe('VAST documents', () => {
     await page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
     const dialog = adDialog(page);
     const heard: string[] = [];
-    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 10_000 });
+    // The tag is asked for at the third action: the wait covers the three, each on the local host.
+    const asked = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
     await thirdAction(page);
     await asked;
 

@@ -107,6 +107,15 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
   return { page, context, lines, errors, pageErrors, close: () => context.close() };
 }
 
+/**
+ * A wait started now and awaited later, after steps of its own: should it time out before then,
+ * the test fails where it is awaited, not with an unhandled rejection.
+ */
+export function awaitedLater<T>(wait: Promise<T>): Promise<T> {
+  wait.catch(() => {});
+  return wait;
+}
+
 /** A button of the page by its exact accessible name. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

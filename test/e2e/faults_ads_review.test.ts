@@ -5,7 +5,7 @@
 // case the music goes on: the position moves and the playing flag never drops.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { type AppPage, button, openApp, reviewDialog, useBrowser } from './browser';
+import { type AppPage, awaitedLater, button, openApp, reviewDialog, useBrowser } from './browser';
 import { adDialog, adErrors, appState, cancelledLine, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
 
 const browser = useBrowser();
@@ -46,7 +46,8 @@ describe('ad faults while a song plays', () => {
     await button(page, 'Play').waitFor({ timeout: 15_000 });
     expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
     // Its body may be read or dropped: the answer itself is what shows that the ad was asked for.
-    const videoCall = page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 10_000 });
+    // Asked for at the third action: the wait covers the play and both nexts, each on the local host.
+    const videoCall = awaitedLater(page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
     await thirdActionWhilePlaying(page);
     await videoCall;
     await expectMusicGoesOn(page, 1);
@@ -62,7 +63,7 @@ describe('ad faults while a song plays', () => {
       app = await openAdsApp(browser, { fault });
       const { page } = app;
       await button(page, 'Play').waitFor({ timeout: 15_000 });
-      const impression = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast/track/impression', { timeout: 10_000 });
+      const impression = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast/track/impression', { timeout: 25_000 }));
       await thirdActionWhilePlaying(page);
       const dialog = adDialog(page);
       await dialog.waitFor({ timeout: 10_000 });

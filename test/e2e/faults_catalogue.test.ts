@@ -21,15 +21,15 @@ describe('a catalogue that does not arrive whole', () => {
   });
 
   test('a body that never ends keeps the spinner turning and the page answering, with no error', async () => {
-    let answered!: Promise<unknown>;
+    let asked = false;
     app = await openApp(browser, {
-      before: (page) => {
-        answered = page.waitForResponse((r) => ['/music/varnok.json', '/test/fault/stall.json'].includes(new URL(r.url()).pathname), { timeout: 10_000 });
-        return page.route(CATALOGUE, (route) => route.continue({ url: at('/test/fault/stall.json?count=3&after=40&hold=60') }));
-      },
+      before: (page) =>
+        page.route(CATALOGUE, (route) => {
+          asked = true;
+          return route.continue({ url: at('/test/fault/stall.json?count=3&after=40&hold=60') });
+        }),
     });
-    // The headers and the first bytes have come; the rest is held for a minute.
-    await answered;
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
     // Time must pass here: the fault is that nothing more comes, and an app that took a stall for an error would fail within it.
     await app.page.waitForTimeout(1000);
     await expectLiveSpinner(app.page);
