@@ -1,8 +1,11 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { AudioPlayer } from '../platform/audio_player';
 import { StreamController } from '../platform/stream_controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
+
+/** The times' font, as a CSS font shorthand. */
+export const timeFont = '700 14px system-ui';
 
 const KEY_STEPS: Record<string, number | undefined> = {
   ArrowRight: 1,
@@ -36,7 +39,8 @@ export class ProgressRow extends LitElement {
       gap: 2cqw;
       padding: 0 2cqw;
       color: var(--on-page);
-      font: 700 14px/1 system-ui, sans-serif;
+      font: ${unsafeCSS(timeFont)}, sans-serif;
+      line-height: 1;
       font-variant-numeric: tabular-nums;
     }
     .time {

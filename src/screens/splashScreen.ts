@@ -6,7 +6,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
 import { adGameId, catalogueUrl } from '../settings';
-import { prepareFirstFrame } from '../widgets/first_frame';
+import { prepareFirstFrame } from './first_frame';
 import { MainScreen } from './mainScreen';
 
 function startListener(state: AdState, argument?: unknown): void {

@@ -1,6 +1,11 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
 
+/** The song rows' font, as a CSS font shorthand. */
+export const rowFont = '14px Arvo';
+/** The picture at the end of every song row. */
+export const rowIcon = 'assets/music.png';
+
 const BLOCK_ROWS = 40;
 /** Blocks stamped with the first drawing: more rows than the tallest screen shows. */
 const FIRST_BLOCKS = 2;
@@ -67,7 +72,8 @@ export class TrackList extends LitElement {
       background: var(--card);
       color: var(--on-card);
       box-shadow: var(--card-shadow);
-      font: 14px/1.25 Arvo, Georgia, serif;
+      font: ${unsafeCSS(rowFont)}, Georgia, serif;
+      line-height: 1.25;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
     }
@@ -109,8 +115,8 @@ export class TrackList extends LitElement {
       width: min(6.5cqw, 6cqh);
       height: min(6.5cqw, 6cqh);
       background: var(--tint);
-      -webkit-mask: url('assets/music.png') center / contain no-repeat;
-      mask: url('assets/music.png') center / contain no-repeat;
+      -webkit-mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
+      mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
     }
   `;
 
