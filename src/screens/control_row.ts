@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { ButtonRequest, type ButtonRequestType } from './requests';
 
 /** The buttons' pictures. */
 export const controlIcons = {
@@ -10,8 +11,10 @@ export const controlIcons = {
 
 /**
  * Previous, play/pause on its disc, and next, spread evenly. The owner sets
- * `playing` and handles the taps; previous and next say they are inactive
- * while nothing plays, and look the same.
+ * `playing`; each tap asks for what its button shows (the disc for "resume"
+ * or "pause") and the screen decides what comes of it. Previous and next say
+ * they are inactive while nothing plays, and look the same; the screen is the
+ * one that ignores them then.
  */
 export class ControlRow extends LitElement {
   static properties = {
@@ -82,13 +85,14 @@ export class ControlRow extends LitElement {
 
   /** The player's playing flag; undefined before its first value. */
   playing: boolean | undefined;
-  onPrevious: () => void = () => {};
-  onPlayPause: () => void = () => {};
-  onNext: () => void = () => {};
 
-  #previous = (): void => this.onPrevious();
-  #playPause = (): void => this.onPlayPause();
-  #next = (): void => this.onNext();
+  #previous = (): void => this.#ask('previous-request');
+  #playPause = (): void => this.#ask((this.playing ?? false) ? 'pause-request' : 'resume-request');
+  #next = (): void => this.#ask('next-request');
+
+  #ask(type: ButtonRequestType): void {
+    this.dispatchEvent(new ButtonRequest(type));
+  }
 
   render() {
     const playing = this.playing ?? false;

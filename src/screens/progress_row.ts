@@ -1,8 +1,7 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { live } from 'lit/directives/live.js';
-import type { AudioPlayer } from '../platform/audio_player';
-import { StreamController } from '../platform/stream_controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
+import { SeekRequest } from './requests';
 
 /** The times' font, as a CSS font shorthand. */
 export const timeFont = '700 14px system-ui';
@@ -17,14 +16,15 @@ const KEY_STEPS: Record<string, number | undefined> = {
 };
 
 /**
- * Position, seek slider and length of the current song. Only this element
- * follows the position reports, so a tick redraws nothing else. While the
- * user holds the slider (pointer, touch or keys) and until the seek it asked
- * for has finished, incoming positions do not move the thumb.
+ * Position, seek slider and length of the current song, from the values the
+ * screen hands down; a move of the slider asks the screen for a seek. While
+ * the user holds the slider (pointer, touch or keys) and until the seek it
+ * asked for has finished, incoming positions do not move the thumb.
  */
 export class ProgressRow extends LitElement {
   static properties = {
-    player: { attribute: false },
+    position: { attribute: false },
+    duration: { attribute: false },
   };
 
   static styles = css`
@@ -74,10 +74,11 @@ export class ProgressRow extends LitElement {
     }
   `;
 
-  player: AudioPlayer | undefined;
+  /** The player's latest position in seconds; undefined before its first report. */
+  position: number | undefined;
+  /** The current song's length in seconds (0 while not known yet); undefined while the player has no current song. */
+  duration: number | undefined;
 
-  readonly #position = new StreamController(this, () => this.player?.position);
-  readonly #current = new StreamController(this, () => this.player?.current);
   /** The slider's value while the user holds it or a seek is under way. */
   #held: number | undefined;
   /** What holds the slider now: a pointer, a finger, a key (a touch may lose its pointer to a gesture first). */
@@ -137,11 +138,11 @@ export class ProgressRow extends LitElement {
   }
 
   #seek(target: number): void {
-    const player = this.player;
-    if (!player) return;
+    const request = new SeekRequest(target);
     this.#seeking += 1;
-    // Not awaited by the user; a failing seek reaches the console from the returned promise.
-    void player.seek(target).finally(() => {
+    this.dispatchEvent(request);
+    // Not awaited by the user; a failing seek reaches the console from here.
+    void request.done.finally(() => {
       this.#seeking -= 1;
       this.#settle();
     });
@@ -154,11 +155,11 @@ export class ProgressRow extends LitElement {
   }
 
   render() {
-    const current = this.#current.value;
-    const length = current?.duration ?? 0;
+    const known = this.duration !== undefined;
+    const length = this.duration ?? 0;
     const max = secondsValue(length);
-    const ready = current !== undefined && max > 0;
-    const position = this.#held ?? this.#position.value ?? 0;
+    const ready = known && max > 0;
+    const position = this.#held ?? this.position ?? 0;
     const value = ready ? (this.#held ?? secondsValue(position)) : 0;
     return html`<div class="row ${length >= 3600 ? 'hours' : ''}">
       <span class="time">${clockText(position)}</span>
@@ -180,7 +181,7 @@ export class ProgressRow extends LitElement {
         @keyup=${this.#releaseKey}
         @blur=${this.#releaseAll}
       />
-      <span class="time">${current ? clockText(length) : '00:00'}</span>
+      <span class="time">${known ? clockText(length) : '00:00'}</span>
     </div>`;
   }
 }

@@ -1,5 +1,6 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
+import { PlayEntryRequest } from './requests';
 
 /** The song rows' font, as a CSS font shorthand. */
 export const rowFont = '14px Arvo';
@@ -11,16 +12,23 @@ const BLOCK_ROWS = 40;
 const FIRST_BLOCKS = 2;
 
 // Rows are stamped from one template: with thousands of entries, per-row template bindings cost more than the rows.
-const rowTemplate = document.createElement('template');
-rowTemplate.innerHTML =
-  '<li class="row" role="listitem"><button type="button"><span class="title" dir="auto"></span><span class="music"></span></button></li>';
+// Made at the first stamping, so that the module loads where there is no document (the screen's Node tests).
+let rowTemplate: HTMLTemplateElement | undefined;
+function rowPrototype(): Element {
+  if (!rowTemplate) {
+    rowTemplate = document.createElement('template');
+    rowTemplate.innerHTML =
+      '<li class="row" role="listitem"><button type="button"><span class="title" dir="auto"></span><span class="music"></span></button></li>';
+  }
+  return rowTemplate.content.firstElementChild!;
+}
 
 /**
  * The song list: one row per playlist entry, scrolling. It depends on the
- * playlist only, so the player's reports never redraw its rows; the tap
- * handler decides by the playing flag at the moment of the tap. The row of
- * the current entry is marked by flipping one attribute on the old and the
- * new row, never by stamping rows again.
+ * playlist only, so the player's reports never redraw its rows; a tap asks
+ * for its entry, and the screen decides by the playing flag what that
+ * starts. The row of the current entry is marked by flipping one attribute
+ * on the old and the new row, never by stamping rows again.
  */
 export class TrackList extends LitElement {
   static properties = {
@@ -121,8 +129,6 @@ export class TrackList extends LitElement {
   `;
 
   tracks: readonly Track[] = [];
-  /** Called with the row's index on a tap; read at the tap, so replacing it redraws nothing. */
-  onRow: (index: number) => void = () => {};
 
   #stamping = 0;
   #observer?: IntersectionObserver;
@@ -217,7 +223,7 @@ export class TrackList extends LitElement {
 
   #stampBlock(block: HTMLElement, start: number): void {
     const tracks = this.tracks;
-    const row = rowTemplate.content.firstElementChild!;
+    const row = rowPrototype();
     const end = Math.min(start + BLOCK_ROWS, tracks.length);
     for (let i = start; i < end; i++) {
       const copy = row.cloneNode(true) as HTMLElement;
@@ -231,7 +237,7 @@ export class TrackList extends LitElement {
 
   #onClick = (event: Event): void => {
     const row = (event.target as Element).closest<HTMLElement>('button[data-index]');
-    if (row) this.onRow(Number(row.dataset['index']));
+    if (row) this.dispatchEvent(new PlayEntryRequest(Number(row.dataset['index'])));
   };
 
   render() {

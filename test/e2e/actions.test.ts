@@ -92,8 +92,8 @@ describe('song rows', () => {
     // Both taps in one task: the second comes before the first song can start.
     await page.evaluate(() => {
       const w = window as unknown as Record<string, any>;
-      w.__screen.openPlaylist(1);
-      w.__screen.openPlaylist(3);
+      w.__screen.actions.openPlaylist(1);
+      w.__screen.actions.openPlaylist(3);
     });
     const s = await playingEntry(page, 1);
     expect(s.actionCount).toBe(2);
@@ -176,9 +176,10 @@ describe('rapid taps across all controls', () => {
         });
         let pending = 0;
         const failures: string[] = [];
+        const actions = screen.actions;
         for (const name of ['openPlaylist', 'playEntry', 'resume', 'pause', 'previous', 'next']) {
-          const action = screen[name];
-          screen[name] = function (...args: unknown[]) {
+          const action = actions[name];
+          actions[name] = function (...args: unknown[]) {
             pending++;
             const promise = action.apply(this, args);
             promise.then(

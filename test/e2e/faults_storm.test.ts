@@ -8,9 +8,8 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { type AppPage, openApp, useBrowser } from './browser';
 import { testLabSwitch, videoLines } from './ads_helpers';
-import { expectConsistent, openPlayer, shortSongs, unexpectedErrors } from './player_fixture';
+import { expectConsistent, openPlayer, recordVideoRequests, shortSongs, unexpectedErrors } from './player_fixture';
 import {
-  countVideoRequests,
   keepSessionHandlers,
   mulberry32,
   planStorm,
@@ -51,7 +50,7 @@ const modes: Record<string, Mode> = {
           await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
         },
       });
-      await countVideoRequests(app.page);
+      await recordVideoRequests(app.page, true);
       return app;
     },
     skipper: (seed, page) => {

@@ -81,18 +81,33 @@ export async function openPlayer(browser: () => Browser, options: AppOptions = {
     },
   });
   await app.page.getByRole('button', { name: 'Play' }).waitFor();
-  await app.page.evaluate(() => {
+  await recordVideoRequests(app.page);
+  return app;
+}
+
+/**
+ * Once the player screen is up, exposes it and the pacing counter to the page
+ * (`__screen`, `__ads`) and gives the screen playback actions whose ad
+ * starter notes the counter at each video request (`__requests`); with
+ * `show`, it then starts the screen's own video ad, else none is shown.
+ */
+export async function recordVideoRequests(page: Page, show = false): Promise<void> {
+  await page.locator('control-row button.disc').waitFor();
+  await page.evaluate((show) => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
-    const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, unknown>;
+    const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
     const ads = root.holder.made().Ads as { actionCount: number };
     const requests: number[] = [];
-    // The count at the moment of the request shows that each ad had a count of its own behind it.
-    screen.showAdsVideo = async () => {
+    // Actions over the same player, counter and playlist, made before any tap: only the ad starter is ours.
+    const made = screen.actions;
+    const startAd = () => {
+      // The count at the moment of the request shows that each ad had a count of its own behind it.
       requests.push(ads.actionCount);
+      if (show) void screen.showAdsVideo();
     };
+    screen.actions = new made.constructor(made.player, ads, startAd, { tracks: screen.tracks, onRecord: () => screen.requestUpdate() });
     Object.assign(window, { __screen: screen, __ads: ads, __requests: requests });
-  });
-  return app;
+  }, show);
 }
 
 /** Reads a snapshot of the player. */
@@ -114,8 +129,8 @@ export function snapshot(page: Page): Promise<Snapshot> {
       src,
       srcIndex: src ? player.entries.findIndex((e: { url: string }) => e.url === src) : -1,
       actionCount: w.__ads.actionCount,
-      durationKnown: screen.durationKnown,
-      trackDuration: screen.trackDuration,
+      durationKnown: screen.actions.durationKnown,
+      trackDuration: screen.actions.trackDuration,
       ads: [...w.__requests],
       title: session.metadata?.title ?? null,
       playbackState: session.playbackState,

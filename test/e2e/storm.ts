@@ -213,26 +213,6 @@ export function keepSessionHandlers(): void {
   };
 }
 
-/**
- * Once the player screen is up, exposes it as openPlayer does, but lets video
- * requests go to the ad network: it only notes the pacing counter at each.
- */
-export async function countVideoRequests(page: Page): Promise<void> {
-  await page.locator('control-row button.disc').waitFor();
-  await page.evaluate(() => {
-    const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
-    const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
-    const ads = root.holder.made().Ads as { actionCount: number };
-    const requests: number[] = [];
-    const showAdsVideo = screen.showAdsVideo;
-    screen.showAdsVideo = function () {
-      requests.push(ads.actionCount);
-      return showAdsVideo.call(this);
-    };
-    Object.assign(window, { __screen: screen, __ads: ads, __requests: requests });
-  });
-}
-
 /** One entry of the storm's ledger, in the order the page saw it. */
 export type LedgerEntry =
   | { kind: 'tap'; control: string; playing: boolean }
@@ -253,7 +233,7 @@ export interface Ledger {
 }
 
 /**
- * Runs in the page after openPlayer: records every tap that reached a control
+ * Runs in the page after openPlayer or recordVideoRequests: records every tap that reached a control
  * (with the playing flag the control decides by), every action the screen
  * started (not those it starts from within another), and every write to the
  * pacing counter.
@@ -277,9 +257,10 @@ export function watchActions(page: Page): Promise<void> {
       },
     });
     let depth = 0;
+    const actions = screen.actions;
     for (const name of ['openPlaylist', 'playEntry', 'resume', 'pause', 'previous', 'next']) {
-      const action = screen[name];
-      screen[name] = function (...args: unknown[]) {
+      const action = actions[name];
+      actions[name] = function (...args: unknown[]) {
         // resume() before any playlist hands over through openPlaylist(): one action, not two.
         if (depth === 0) ledger.entries.push({ kind: 'start', action: name });
         depth++;
