@@ -6,7 +6,7 @@ import { SeekRequest } from './requests';
 /** The times' font, as a CSS font shorthand. */
 export const timeFont = '700 14px system-ui';
 
-const KEY_STEPS: Record<string, number | undefined> = {
+const keySteps: Record<string, number | undefined> = {
   ArrowRight: 1,
   ArrowUp: 1,
   ArrowLeft: -1,
@@ -115,7 +115,7 @@ export class ProgressRow extends LitElement {
   // The slider takes fractions so that a drag is cut, not rounded; keys step by whole seconds.
   #onKeyDown = (event: KeyboardEvent): void => {
     this.#hold('key');
-    const step = KEY_STEPS[event.key];
+    const step = keySteps[event.key];
     if (step === undefined) return;
     event.preventDefault();
     const input = event.currentTarget as HTMLInputElement;
