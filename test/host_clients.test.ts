@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { paceDelayMs } from '../server/respond';
 import { songSeconds } from '../server/songs';
-import { SAMPLE_RATE, Song, styleOf } from '../server/synth';
+import { sampleRate, Song, styleOf } from '../server/synth';
 import { bytesOf, useHost } from './host_helpers';
 
 const run = promisify(execFile);
@@ -42,7 +42,7 @@ describe('whole songs', () => {
   test('fetch gets the whole default-length song, every byte of its Content-Length', async () => {
     const response = await fetch(url('/songs/01.wav'));
     const body = await bytesOf(response);
-    const count = Math.round(songSeconds(1) * SAMPLE_RATE);
+    const count = Math.round(songSeconds(1) * sampleRate);
     expect(Number(response.headers.get('content-length'))).toBe(44 + 2 * count);
     expect(body.length).toBe(44 + 2 * count);
     expect(body.subarray(44).equals(samples(1, songSeconds(1), 0, count))).toBe(true);
@@ -53,7 +53,7 @@ describe('whole songs', () => {
     const tail = 5_000_000;
     await run(CURL, ['-sS', '--fail', '-r', `-${tail}`, '-o', file, url('/songs/23.wav')]);
     const body = await readFile(file);
-    const size = 44 + 2 * songSeconds(23) * SAMPLE_RATE;
+    const size = 44 + 2 * songSeconds(23) * sampleRate;
     expect(body.length).toBe(tail);
     expect(body.equals(samples(23, songSeconds(23), (size - tail - 44) / 2, tail / 2))).toBe(true);
   });
@@ -70,8 +70,8 @@ describe('whole songs', () => {
     expect((await readFile(file)).length).toBe(300_000);
     await run(CURL, ['-sS', '--fail', '-C', '-', '-o', file, target]);
     const body = await readFile(file);
-    expect(body.length).toBe(44 + 2 * 20 * SAMPLE_RATE);
-    expect(body.subarray(44).equals(samples(5, 20, 0, 20 * SAMPLE_RATE))).toBe(true);
+    expect(body.length).toBe(44 + 2 * 20 * sampleRate);
+    expect(body.subarray(44).equals(samples(5, 20, 0, 20 * sampleRate))).toBe(true);
   });
 
   test('ffprobe reads a song length over HTTP', async ({ skip }) => {
