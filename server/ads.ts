@@ -2,8 +2,10 @@
 // the banner in a small protocol of its own with impression and click reports,
 // the creatives, a landing page, and faults that tests switch on with the
 // cookie `adfault` (see server/README.md).
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
+import { answer, bufferSource, sendBody, sendJson } from './respond';
 import { answerVast } from './vast';
 
 /** Ways the demo network can fail, each a failure the app must survive. */
@@ -15,11 +17,14 @@ type Endpoint = 'video' | 'banner' | 'event';
 /** How long the "slow" fault holds an answer back: past the app's time-out, short enough for a test. */
 export const slowDelayMs = 8000;
 
-const videoFile = readFileSync(new URL('./creatives/demo-ad.webm', import.meta.url));
+const videoUrl = new URL('./creatives/demo-ad.webm', import.meta.url);
+const videoFile = readFileSync(videoUrl);
+const videoModified = statSync(videoUrl).mtime.toUTCString();
 const bannerSvg = makeBannerSvg();
 // Bytes that no decoder takes for a picture or a clip.
 const brokenBytes = Buffer.from('this is not a creative\n'.repeat(40));
 const maxEventBytes = 4096;
+const creativeTags = new WeakMap<Buffer, string>();
 
 const placements = {
   banner: { banner: { id: 'demo-banner-1' } },
@@ -43,7 +48,7 @@ export function handleAdRequest(req: http.IncomingMessage, res: http.ServerRespo
       break;
     case 'landing':
       if (!allowMethod(req, res, ['GET', 'HEAD'])) break;
-      send(res, 200, 'text/html; charset=utf-8', landingPage(url.searchParams.get('ad') ?? ''), req.method === 'HEAD');
+      sendBody(res, 200, 'text/html; charset=utf-8', landingPage(url.searchParams.get('ad') ?? ''), { head: req.method === 'HEAD' });
       break;
     default:
       if (path.startsWith('creatives/')) serveCreative(path.slice('creatives/'.length), req, res);
@@ -97,7 +102,7 @@ function answerApi(
     if (res.destroyed) return;
     if (hits(faults, 'notjson', endpoint)) {
       // What a captive portal sends in place of the answer.
-      return send(res, 200, 'application/json', '<!doctype html><title>Sign in</title><p>Sign in to the Wi-Fi to go on.</p>\n');
+      return sendBody(res, 200, 'application/json', '<!doctype html><title>Sign in</title><p>Sign in to the Wi-Fi to go on.</p>\n');
     }
     if (endpoint === 'event') return readEvent(req, res);
     const wrong = hits(faults, 'fields', endpoint);
@@ -155,30 +160,13 @@ function serveCreative(name: string, req: http.IncomingMessage, res: http.Server
   const file = Object.hasOwn(files, name) ? files[name] : undefined;
   if (!file) return sendJson(res, 404, { error: 'No such creative' });
   const [type, body] = file;
-  const head = req.method === 'HEAD';
-  const headers = { 'content-type': type, 'accept-ranges': 'bytes', 'cache-control': 'public, max-age=300' };
-  const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
-  if (req.headers.range && range && (range[1] || range[2])) {
-    let start: number;
-    let end: number;
-    if (range[1]) {
-      start = Number(range[1]);
-      end = range[2] ? Math.min(Number(range[2]), body.length - 1) : body.length - 1;
-    } else {
-      start = Math.max(0, body.length - Number(range[2]));
-      end = body.length - 1;
-    }
-    if (start >= body.length || start > end) {
-      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
-      res.end();
-      return;
-    }
-    res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${body.length}`, 'content-length': end - start + 1 });
-    res.end(head ? undefined : body.subarray(start, end + 1));
-    return;
+  // The creatives never change while the host runs: a hash of the bytes is their tag.
+  let etag = creativeTags.get(body);
+  if (!etag) {
+    etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+    creativeTags.set(body, etag);
   }
-  res.writeHead(200, { ...headers, 'content-length': body.length });
-  res.end(head ? undefined : body);
+  answer(req, res, bufferSource(body, { contentType: type, etag, lastModified: videoModified, cacheControl: 'public, max-age=300' }));
 }
 
 function allowMethod(req: http.IncomingMessage, res: http.ServerResponse, methods: string[]): boolean {
@@ -186,16 +174,6 @@ function allowMethod(req: http.IncomingMessage, res: http.ServerResponse, method
   res.writeHead(405, { allow: methods.join(', '), 'content-type': 'application/json; charset=utf-8' });
   res.end(JSON.stringify({ error: 'Method not allowed' }));
   return false;
-}
-
-function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
-  send(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
-}
-
-function send(res: http.ServerResponse, status: number, type: string, body: string, head = false): void {
-  const bytes = Buffer.from(body);
-  res.writeHead(status, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-store' });
-  res.end(head ? undefined : bytes);
 }
 
 function landingPage(adId: string): string {

@@ -2,25 +2,25 @@
 // no fault keeps a connection for more than a minute.
 import type http from 'node:http';
 import { QueryError, secondsParam, testCatalogue } from './catalogue';
-import { sendText, serveSource, type ByteSource, type Shaping } from './respond';
-import { MAX_SONG, songSource } from './songs';
+import { answer, bufferSource, sendText, type ByteSource, type Shaping } from './respond';
+import { maxSong, songSource } from './songs';
 import { hash32 } from './synth';
 
 /** The longest any fault answer lasts. */
-export const FAULT_DEADLINE_MS = 60_000;
-const MAX_IDS = 10_000;
-const MAX_HOPS = 100;
+export const faultDeadlineMs = 60_000;
+const maxIds = 10_000;
+/** Longest id a test may use: with maxIds, the memory the ids hold stays small. */
+export const maxIdLength = 100;
+const maxHops = 100;
 
 function jsonSource(value: unknown): ByteSource {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
-  return {
-    size: body.length,
+  return bufferSource(body, {
     contentType: 'application/json; charset=utf-8',
     etag: `"json-${hash32(body.length)}"`,
     lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT',
     cacheControl: 'no-store',
-    read: (start, end) => body.subarray(start, end),
-  };
+  });
 }
 
 function garbageSource(size: number): ByteSource {
@@ -60,21 +60,22 @@ export function faultRoutes() {
     if (req.method === 'HEAD') return false;
     const id = query.get('id');
     if (id === null) return true;
+    if (id.length > maxIdLength) throw new QueryError(`id must be at most ${maxIdLength} characters`);
     const key = `${kind}:${id}`;
     const count = seen.get(key) ?? 0;
     seen.delete(key);
     seen.set(key, count + 1);
-    if (seen.size > MAX_IDS) seen.delete(seen.keys().next().value!);
+    if (seen.size > maxIds) seen.delete(seen.keys().next().value!);
     return count === 0;
   }
 
   function body(extension: string, query: URLSearchParams): ByteSource {
     if (extension === 'json') return jsonSource(testCatalogue(query));
-    return songSource(number(query, 'n', 1, 1, MAX_SONG), secondsParam(query) ?? 10);
+    return songSource(number(query, 'n', 1, 1, maxSong), secondsParam(query) ?? 10);
   }
 
   /** Answers a /test/fault/ path; returns false when it names no fault. */
-  return function serveFault(req: http.IncomingMessage, res: http.ServerResponse, path: string, query: URLSearchParams): boolean {
+  return function serveFault(req: http.IncomingMessage, res: http.ServerResponse, path: string, query: URLSearchParams, shaping: Shaping = {}): boolean {
     const status = /^\/test\/fault\/status\/(\d{3})\.(wav|json)$/.exec(path);
     if (status) {
       const code = Number(status[1]);
@@ -85,32 +86,32 @@ export function faultRoutes() {
     const match = /^\/test\/fault\/([a-z-]+)\.(wav|json)$/.exec(path);
     if (!match) return false;
     const [, kind, extension] = match;
-    const deadline: Shaping = { deadlineMs: FAULT_DEADLINE_MS };
+    const deadline: Shaping = { deadlineMs: faultDeadlineMs };
     switch (kind) {
       case 'drop': {
         const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
         const source = body(extension, query);
-        serveSource(req, res, source, faulty(kind, req, query) ? { ...deadline, after, then: 'drop' } : {});
+        answer(req, res, source, faulty(kind, req, query) ? { ...shaping, ...deadline, after, then: 'drop' } : shaping);
         return true;
       }
       case 'stall': {
         const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
         const hold = number(query, 'hold', 60, 0, 60) * 1000;
         const source = body(extension, query);
-        serveSource(req, res, source, faulty(kind, req, query) ? { ...deadline, after, then: 'stall', stallMs: hold } : {});
+        answer(req, res, source, faulty(kind, req, query) ? { ...shaping, ...deadline, after, then: 'stall', stallMs: hold } : shaping);
         return true;
       }
       case 'slow': {
         const bytesPerSecond = number(query, 'bps', 8000, 100, 10_000_000);
-        serveSource(req, res, body(extension, query), { ...deadline, bytesPerSecond });
+        answer(req, res, body(extension, query), { ...shaping, ...deadline, bytesPerSecond });
         return true;
       }
       case 'garbage':
-        serveSource(req, res, garbageSource(number(query, 'bytes', 65_536, 1, 10_000_000)));
+        answer(req, res, garbageSource(number(query, 'bytes', 65_536, 1, 10_000_000)), shaping);
         return true;
       case 'redirect-loop': {
-        const hop = number(query, 'hop', 0, 0, MAX_HOPS);
-        if (hop >= MAX_HOPS) {
+        const hop = number(query, 'hop', 0, 0, maxHops);
+        if (hop >= maxHops) {
           sendText(res, 508, 'Loop detected\n');
           return true;
         }
@@ -121,7 +122,7 @@ export function faultRoutes() {
       case 'wrong-type': {
         if (query.get('body') === 'song') {
           const source = body(extension, query);
-          serveSource(req, res, { ...source, contentType: 'text/html; charset=utf-8' });
+          answer(req, res, { ...source, contentType: 'text/html; charset=utf-8' }, shaping);
           return true;
         }
         const page = Buffer.from('<!doctype html><title>Not a song</title><p>This page is not a song.</p>\n', 'utf8');

@@ -1,6 +1,7 @@
 // `npm start`: builds the app when its sources are newer than the build, then
-// runs the local host. Settings: HOST (127.0.0.1), PORT (8080); SKIP_BUILD=1
-// serves dist/ as it is.
+// runs the local host. Settings: HOST (127.0.0.1), PORT (8080), ALLOWED_HOSTS
+// (more names the host answers for, comma-separated); SKIP_BUILD=1 serves dist/
+// as it is.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -84,6 +85,14 @@ function readPort(): number {
   return port;
 }
 
+/** ALLOWED_HOSTS: names such as `music.example.lan` or `.example.lan` (every name under it), comma-separated. */
+function allowedHosts(): string[] {
+  return (process.env.ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+}
+
 async function main(): Promise<void> {
   let running: RunningHost | undefined;
   let stopping = false;
@@ -110,7 +119,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   try {
-    running = await startHost({ host, port, root: dist });
+    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts() });
   } catch (error) {
     throw listenError(error as NodeJS.ErrnoException, host, port);
   }

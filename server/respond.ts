@@ -1,8 +1,15 @@
-// Answers shared by every route: security headers, byte ranges, streamed bodies.
+// Answers shared by every route: security headers, and one way of answering
+// the bytes of any body (files of the app, songs, the ad clip, catalogues), with
+// conditional requests, byte ranges, pacing and fault shaping.
+import { createReadStream } from 'node:fs';
 import type http from 'node:http';
+import type { Socket } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import fresh from 'fresh';
+import rangeParser from 'range-parser';
 
 /** Headers that every answer carries, whatever route made it. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   // The built app has no inline scripts; Lit and Vite put styles inline.
   'content-security-policy': [
     "default-src 'self'",
@@ -24,77 +31,84 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export function setSecurityHeaders(res: http.ServerResponse): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+}
+
+/** A small answer made whole in memory, never cached: texts, JSON, VAST documents, errors. */
+export function sendBody(
+  res: http.ServerResponse,
+  status: number,
+  contentType: string,
+  text: string,
+  { head = false, headers = {} }: { head?: boolean; headers?: http.OutgoingHttpHeaders } = {},
+): void {
+  const body = Buffer.from(text, 'utf8');
+  res.writeHead(status, { 'content-type': contentType, 'content-length': body.length, 'cache-control': 'no-store', ...headers });
+  res.end(head ? undefined : body);
 }
 
 export function sendText(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
-    'content-type': 'text/plain; charset=utf-8',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-    ...headers,
-  });
-  res.end(body);
+  sendBody(res, status, 'text/plain; charset=utf-8', text, { headers });
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': body.length,
-    'cache-control': 'no-store',
-  });
-  res.end(body);
+  sendBody(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
-
-export type RangeAnswer =
-  /** No usable Range: answer the whole body with 200. */
-  | { kind: 'whole' }
-  /** One satisfiable range, both ends inclusive. */
-  | { kind: 'part'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
 
 /**
- * Reads a Range header against a body of `size` bytes (size > 0).
- * A malformed header, another unit, or more than one range is ignored (RFC 9110
- * lets a server do so), which answers the whole body; a lone range that starts
- * past the end is unsatisfiable.
+ * A body the host answers with. Every kind (a file of the app, a song made on
+ * demand, a buffer such as the ad clip or a catalogue) goes through `answer`, so
+ * Range and conditional requests get the same verdict whatever made the bytes.
  */
-export function parseRange(header: string | undefined, size: number): RangeAnswer {
-  if (header === undefined) return { kind: 'whole' };
-  const match = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
-  if (!match) return { kind: 'whole' };
-  const rangeText = match[1].trim();
-  if (rangeText.includes(',')) return { kind: 'whole' };
-  const parts = /^(\d*)\s*-\s*(\d*)$/.exec(rangeText);
-  if (!parts || (parts[1] === '' && parts[2] === '')) return { kind: 'whole' };
-  if (parts[1] === '') {
-    const suffix = Number(parts[2]);
-    if (suffix === 0) return { kind: 'unsatisfiable' };
-    return { kind: 'part', start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(parts[1]);
-  const last = parts[2] === '' ? Infinity : Number(parts[2]);
-  if (last < start) return { kind: 'whole' };
-  if (start >= size) return { kind: 'unsatisfiable' };
-  return { kind: 'part', start, end: Math.min(last, size - 1) };
-}
-
-/** A body made on demand: any span of it can be read without the rest. */
 export interface ByteSource {
   size: number;
   contentType: string;
+  /** A strong validator: it changes whenever a byte does. */
   etag: string;
-  lastModified: string;
+  lastModified?: string;
   cacheControl: string;
-  /** Bytes `start` .. `end - 1`; at most CHUNK bytes are asked for at a time. */
-  read(start: number, end: number): Buffer;
+  contentEncoding?: string;
+  /** `Accept-Encoding` when the body has compressed siblings. */
+  vary?: string;
+  /** The body's real-time rate, for bodies that are listened to: their streams are paced. */
+  bytesPerSecond?: number;
+  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. */
+  read?(start: number, end: number): Buffer;
+  /** A file to stream instead of `read`. */
+  file?: string;
 }
 
-/** Bytes made and written per step: small, so many streams fit in little memory. */
-export const CHUNK = 32 * 1024;
-const FIRST_CHUNK = 8 * 1024;
+/** A body held in memory. */
+export function bufferSource(body: Buffer, fields: Omit<ByteSource, 'size' | 'read' | 'file'>): ByteSource {
+  return { ...fields, size: body.length, read: (start, end) => body.subarray(start, end) };
+}
+
+/** Bytes made and written per step: small, so many streams fit in little memory and one step of synthesis (a few ms) never holds other requests up for long. */
+export const chunkBytes = 16 * 1024;
+const firstChunk = 8 * 1024;
+
+/**
+ * How fast listened-to bodies are sent: the first seconds at once, then a few
+ * times real time until the client holds `leadSeconds` more than it has played,
+ * then as fast as it plays. Socket buffers take megabytes whether or not the
+ * player reads them, so without the lead every listener would cost the
+ * synthesis several times real time for minutes.
+ */
+export interface Pace {
+  burstSeconds: number;
+  speed: number;
+  leadSeconds: number;
+}
+
+export const defaultPace: Pace = { burstSeconds: 15, speed: 3, leadSeconds: 60 };
+
+/** How long a paced stream waits before its next chunk: until both allowances have grown to what it has sent. */
+export function paceDelayMs(sentBytes: number, elapsedMs: number, bytesPerSecond: number, pace: Pace): number {
+  const seconds = sentBytes / bytesPerSecond;
+  const fastAt = (seconds - pace.burstSeconds) / pace.speed;
+  const steadyAt = seconds - pace.leadSeconds;
+  return Math.max(0, Math.max(fastAt, steadyAt) * 1000 - elapsedMs);
+}
 
 /** How a fault route bends an otherwise normal answer. */
 export interface Shaping {
@@ -108,40 +122,79 @@ export interface Shaping {
   deadlineMs?: number;
   /** How long a stall lasts before the connection is closed, in ms. */
   stallMs?: number;
+  /** Pacing of listened-to bodies; false sends them as fast as the client reads. */
+  pace?: Pace | false;
 }
 
-function etagMatches(header: string, etag: string): boolean {
-  if (header.trim() === '*') return true;
-  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+function listOf(header: string): string[] {
+  return header.split(',').map((tag) => tag.trim());
+}
+
+/** If-Match and If-Unmodified-Since: false when the client's precondition fails (412). */
+function preconditionsHold(req: http.IncomingMessage, source: ByteSource): boolean {
+  const ifMatch = req.headers['if-match'];
+  if (ifMatch !== undefined) {
+    const tags = listOf(ifMatch);
+    return tags.includes('*') || tags.includes(source.etag);
+  }
+  const ifUnmodifiedSince = req.headers['if-unmodified-since'];
+  if (ifUnmodifiedSince !== undefined && source.lastModified !== undefined) {
+    const since = Date.parse(ifUnmodifiedSince);
+    if (!Number.isNaN(since)) return Date.parse(source.lastModified) <= since;
+  }
+  return true;
+}
+
+/** If-Range: a range only applies while the client's copy is the current one (a strong match). */
+function rangeStillValid(req: http.IncomingMessage, source: ByteSource): boolean {
+  const ifRange = req.headersDistinct['if-range'];
+  if (ifRange === undefined) return true;
+  if (ifRange.length !== 1) return false;
+  const value = ifRange[0].trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return !source.etag.startsWith('W/') && value === source.etag;
+  return source.lastModified !== undefined && value === source.lastModified;
+}
+
+type RangeVerdict = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/**
+ * The Range verdict of range-parser. Ranges that do not parse, units other than
+ * bytes (compared without case, as units are), several Range lines and several
+ * ranges answer the whole body; an empty body is always sent whole.
+ */
+export function rangeOf(req: http.IncomingMessage, size: number): RangeVerdict {
+  const lines = req.headersDistinct.range;
+  if (!lines || lines.length !== 1 || size === 0) return { kind: 'whole' };
+  const ranges = rangeParser(size, lines[0], { combine: true });
+  if (ranges === -2) return { kind: 'whole' };
+  if (ranges === -1) return { kind: 'unsatisfiable' };
+  if (ranges.type.trim().toLowerCase() !== 'bytes' || ranges.length !== 1) return { kind: 'whole' };
+  return { kind: 'part', start: ranges[0].start, end: ranges[0].end };
 }
 
 /**
- * Answers GET or HEAD for a made body, with conditional requests and byte
- * ranges, and streams it chunk by chunk as the client takes it.
+ * Answers GET or HEAD with a body: preconditions (412), revalidation (304, the
+ * rules of `fresh`), byte ranges (206/416, the rules of `range-parser`), and the
+ * bytes streamed as the client takes them.
  */
-export function serveSource(req: http.IncomingMessage, res: http.ServerResponse, source: ByteSource, shaping: Shaping = {}): void {
-  const headers: http.OutgoingHttpHeaders = {
-    'content-type': source.contentType,
-    'accept-ranges': 'bytes',
-    etag: source.etag,
-    'last-modified': source.lastModified,
-    'cache-control': source.cacheControl,
-  };
-  const ifNoneMatch = req.headers['if-none-match'];
-  if (ifNoneMatch !== undefined && etagMatches(ifNoneMatch, source.etag)) {
-    res.writeHead(304, headers);
+export function answer(req: http.IncomingMessage, res: http.ServerResponse, source: ByteSource, shaping: Shaping = {}): void {
+  const validators: http.OutgoingHttpHeaders = { etag: source.etag, 'cache-control': source.cacheControl };
+  if (source.lastModified) validators['last-modified'] = source.lastModified;
+  if (source.vary) validators.vary = source.vary;
+  if (!preconditionsHold(req, source)) {
+    sendText(res, 412, 'Precondition failed\n', validators);
+    return;
+  }
+  if (fresh(req.headers, { etag: source.etag, 'last-modified': source.lastModified })) {
+    res.writeHead(304, validators);
     res.end();
     return;
   }
-  // Several Range lines are as ambiguous as a malformed one.
-  const rangeLines = req.headersDistinct.range ?? [];
-  let range = rangeLines.length === 1 ? parseRange(rangeLines[0], source.size) : ({ kind: 'whole' } as RangeAnswer);
-  const ifRange = req.headersDistinct['if-range'];
-  if (ifRange && (ifRange.length !== 1 || (ifRange[0].trim() !== source.etag && ifRange[0].trim() !== source.lastModified))) {
-    range = { kind: 'whole' };
-  }
+  const headers: http.OutgoingHttpHeaders = { 'content-type': source.contentType, 'accept-ranges': 'bytes', ...validators };
+  if (source.contentEncoding) headers['content-encoding'] = source.contentEncoding;
+  const range = rangeStillValid(req, source) ? rangeOf(req, source.size) : ({ kind: 'whole' } as const);
   if (range.kind === 'unsatisfiable') {
-    sendText(res, 416, 'Range not satisfiable\n', { 'content-range': `bytes */${source.size}`, 'accept-ranges': 'bytes' });
+    sendText(res, 416, 'Range not satisfiable\n', { 'content-range': `bytes */${source.size}`, 'accept-ranges': 'bytes', ...validators });
     return;
   }
   const start = range.kind === 'part' ? range.start : 0;
@@ -149,11 +202,21 @@ export function serveSource(req: http.IncomingMessage, res: http.ServerResponse,
   if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end - 1}/${source.size}`;
   headers['content-length'] = end - start;
   res.writeHead(range.kind === 'part' ? 206 : 200, headers);
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || start === end) {
     res.end();
     return;
   }
+  if (source.file !== undefined && !hasShape(shaping)) {
+    pipeline(createReadStream(source.file, { start, end: end - 1 }), res).catch(() => {
+      // The client went away, or the file did: the connection is already closed.
+    });
+    return;
+  }
   void pump(res, source, start, end, shaping);
+}
+
+function hasShape(shaping: Shaping): boolean {
+  return shaping.after !== undefined || shaping.bytesPerSecond !== undefined || shaping.deadlineMs !== undefined;
 }
 
 function sleep(ms: number, res: http.ServerResponse): Promise<void> {
@@ -183,6 +246,11 @@ function drained(res: http.ServerResponse): Promise<boolean> {
   });
 }
 
+function readSpan(source: ByteSource, start: number, end: number): Buffer {
+  if (source.read) return source.read(start, end);
+  throw new Error('a file body is streamed, not read');
+}
+
 async function pump(res: http.ServerResponse, source: ByteSource, start: number, end: number, shaping: Shaping): Promise<void> {
   let closed = false;
   res.once('close', () => {
@@ -191,24 +259,32 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
   });
   const deadline = shaping.deadlineMs === undefined ? undefined : setTimeout(() => res.destroy(), shaping.deadlineMs);
   const limit = shaping.after === undefined ? end : Math.min(end, start + shaping.after);
-  const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(CHUNK, Math.round(shaping.bytesPerSecond / 10))) : 0;
+  const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(chunkBytes, Math.round(shaping.bytesPerSecond / 10))) : 0;
+  const pace = shaping.pace === false || !source.bytesPerSecond ? undefined : (shaping.pace ?? defaultPace);
+  const began = Date.now();
   let flushed: Promise<void> = Promise.resolve();
   let position = start;
-  let sent = 0;
+  let step = firstChunk;
   try {
     while (position < limit) {
       if (closed) return;
+      const size = paced || step;
       // Small first chunks: many clients read only a little (a header, a probe).
-      const step = paced || Math.min(CHUNK, FIRST_CHUNK << sent++);
-      const next = Math.min(limit, position + step);
-      const chunk = source.read(position, next);
+      step = Math.min(chunkBytes, step * 2);
+      const next = Math.min(limit, position + size);
+      const chunk = source.file !== undefined ? await readFileSpan(source.file, position, next) : readSpan(source, position, next);
       let more: boolean;
       flushed = new Promise((resolve) => {
         more = res.write(chunk, () => resolve());
       });
       position = next;
       if (!more! && !(await drained(res))) return;
-      if (paced) await sleep((1000 * step) / shaping.bytesPerSecond!, res);
+      const wait = paced
+        ? (1000 * size) / shaping.bytesPerSecond!
+        : pace
+          ? paceDelayMs(position - start, Date.now() - began, source.bytesPerSecond!, pace)
+          : 0;
+      if (wait > 0) await sleep(wait, res);
       // A fast socket takes every write at once; without a turn of the event
       // loop here one stream would keep all others (and new requests) waiting.
       else await new Promise((resolve) => setImmediate(resolve));
@@ -225,4 +301,32 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
   } catch {
     res.destroy();
   }
+}
+
+async function readFileSpan(file: string, start: number, end: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const part of createReadStream(file, { start, end: end - 1 })) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+/** Bytes a client may still send after an early answer before its connection is cut. */
+const lingerBytes = 256 * 1024;
+const lingerMs = 2000;
+
+/**
+ * Closes a connection whose request body was not read (an early 405 or 413):
+ * the answer goes out first, then a short linger lets it reach the client
+ * before the rest of the body is refused.
+ */
+export function closeUnread(socket: Socket): void {
+  if (socket.destroyed) return;
+  let read = 0;
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  timer.unref();
+  socket.on('data', (chunk: Buffer) => {
+    read += chunk.length;
+    if (read > lingerBytes) socket.destroy();
+  });
+  socket.once('close', () => clearTimeout(timer));
+  socket.end();
 }

@@ -1,14 +1,17 @@
 // The built app's files. A request path is decoded once, checked segment by
 // segment, and the file's real path (links resolved) must lie inside the root:
-// nothing outside the served folder is ever opened.
-import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+// nothing outside the served folder is ever opened. Text files are compressed
+// once, when the host starts, and sent gzip or brotli as the client accepts.
+import { realpathSync, statSync, type Stats } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { parseRange, sendText, type RangeAnswer } from './respond';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import Negotiator from 'negotiator';
+import { answer, type ByteSource } from './respond';
 
-const TYPES: Record<string, string> = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -36,26 +39,84 @@ function inside(root: string, file: string): boolean {
   return file === root || file.startsWith(root + path.sep);
 }
 
-async function resolveFile(root: string, segments: string[]): Promise<{ file: string; size: number; mtime: Date } | undefined> {
+/**
+ * The file a path names. The look-ups are synchronous on purpose: each is a few
+ * microseconds on a local disk, while an asynchronous one is a trip through the
+ * event loop, which under load waits behind a chunk of every busy stream.
+ */
+function resolveFile(root: string, segments: string[]): { file: string; size: number; mtime: Date; mtimeMs: number } | undefined {
   let candidate = path.join(root, ...segments);
   for (let tries = 0; tries < 2; tries++) {
     let real: string;
+    let info: Stats;
     try {
-      real = await realpath(candidate);
+      real = realpathSync(candidate);
+      if (!inside(root, real)) return undefined;
+      info = statSync(real);
     } catch {
       return undefined;
     }
-    if (!inside(root, real)) return undefined;
-    const info = await stat(real);
-    if (info.isFile()) return { file: real, size: info.size, mtime: info.mtime };
+    if (info.isFile()) return { file: real, size: info.size, mtime: info.mtime, mtimeMs: Math.floor(info.mtimeMs) };
     if (!info.isDirectory()) return undefined;
     candidate = path.join(real, 'index.html');
   }
   return undefined;
 }
 
-/** Makes the handler of the app's files under `root`. */
-export function staticFiles(root: string) {
+/** Types worth compressing; pictures, fonts, songs and video are compressed already or stream. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
+/** Below this a compressed copy saves less than its headers cost. */
+const minCompressBytes = 256;
+
+/** Vite's content-hashed output: `name-<8 or more hash characters>.ext` under assets/. */
+const hashedName = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+interface Compressed {
+  size: number;
+  mtimeMs: number;
+  /** The file as it was at start: the text files are small, and memory spares a read per request. */
+  identity: Buffer;
+  variants: { encoding: 'br' | 'gzip'; body: Buffer }[];
+}
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+async function compressFile(file: string, size: number, mtimeMs: number): Promise<Compressed> {
+  const body = await readFile(file);
+  const variants: Compressed['variants'] = [];
+  const br = await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+  if (br.length < body.length) variants.push({ encoding: 'br', body: br });
+  const gz = await gzip(body, { level: 9 });
+  if (gz.length < body.length) variants.push({ encoding: 'gzip', body: gz });
+  return { size, mtimeMs: Math.floor(mtimeMs), identity: body, variants };
+}
+
+/** Compresses every text file under `root` (dot files excepted), keyed by real path. */
+async function compressAll(root: string): Promise<Map<string, Compressed>> {
+  const found = new Map<string, Compressed>();
+  async function walk(folder: string): Promise<void> {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const file = path.join(folder, entry.name);
+      if (entry.isDirectory()) await walk(file);
+      else if (entry.isFile() && compressible.has(path.extname(entry.name).toLowerCase())) {
+        const info = await stat(file);
+        if (info.size >= minCompressBytes) found.set(file, await compressFile(file, info.size, info.mtimeMs));
+      }
+    }
+  }
+  try {
+    await walk(await realpath(root));
+  } catch {
+    // No build yet: files are sent as they are.
+  }
+  return found;
+}
+
+/** Makes the handler of the app's files under `root`; resolves once the text files are compressed. */
+export async function staticFiles(root: string) {
+  const compressed = await compressAll(root);
   let realRoot: string | undefined;
   return async function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, rawPath: string): Promise<StaticResult> {
     let decoded: string;
@@ -74,56 +135,38 @@ export function staticFiles(root: string) {
     } catch {
       return 'missing';
     }
-    const found = await resolveFile(realRoot, segments);
+    const found = resolveFile(realRoot, segments);
     if (!found) return 'missing';
 
-    const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}"`;
-    const lastModified = found.mtime.toUTCString();
-    const headers: http.OutgoingHttpHeaders = {
-      'content-type': TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream',
-      'accept-ranges': 'bytes',
-      etag,
-      'last-modified': lastModified,
-      // Revalidated on every load: the app keeps no files of its own between runs.
-      'cache-control': 'no-cache',
+    const relative = path.relative(realRoot, found.file).split(path.sep).join('/');
+    const extension = path.extname(found.file).toLowerCase();
+    const tag = `${found.size.toString(16)}-${Math.floor(found.mtime.getTime()).toString(16)}`;
+    const source: ByteSource = {
+      size: found.size,
+      file: found.file,
+      contentType: types[extension] ?? 'application/octet-stream',
+      etag: `"${tag}"`,
+      lastModified: found.mtime.toUTCString(),
+      // Hashed names change with their content, so they never need asking again;
+      // the page and everything else are revalidated on every load.
+      cacheControl: hashedName.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    const ifNoneMatch = req.headers['if-none-match'];
-    const ifModifiedSince = req.headers['if-modified-since'];
-    const notModified =
-      ifNoneMatch !== undefined
-        ? ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
-        : ifModifiedSince !== undefined && Math.floor(found.mtime.getTime() / 1000) <= Date.parse(ifModifiedSince) / 1000;
-    if (notModified) {
-      res.writeHead(304, headers);
-      res.end();
-      return 'served';
+    if (compressible.has(extension)) {
+      source.vary = 'Accept-Encoding';
+      const copies = compressed.get(found.file);
+      // A file changed since the start is sent as it is now, uncompressed.
+      if (copies && copies.size === found.size && copies.mtimeMs === found.mtimeMs) {
+        const offered = copies.variants.map((variant) => variant.encoding);
+        // Browsers list gzip before br at the same weight; br is the smaller, so it goes first on a tie.
+        const negotiator = new Negotiator(req) as unknown as { encoding(available: string[], options: { preferred: string[] }): string | undefined };
+        const chosen = negotiator.encoding([...offered, 'identity'], { preferred: ['br', 'gzip', 'identity'] });
+        const variant = copies.variants.find((v) => v.encoding === chosen);
+        const body = variant?.body ?? copies.identity;
+        Object.assign(source, { size: body.length, file: undefined, read: (start: number, end: number) => body.subarray(start, end) });
+        if (variant) Object.assign(source, { etag: `"${tag}-${variant.encoding}"`, contentEncoding: variant.encoding });
+      }
     }
-
-    const rangeLines = req.headersDistinct.range ?? [];
-    let range: RangeAnswer = { kind: 'whole' };
-    // A weak tag never matches If-Range, so only the date can.
-    const ifRange = req.headersDistinct['if-range'];
-    if (rangeLines.length === 1 && found.size > 0 && (!ifRange || (ifRange.length === 1 && ifRange[0].trim() === lastModified))) {
-      range = parseRange(rangeLines[0], found.size);
-    }
-    if (range.kind === 'unsatisfiable') {
-      sendText(res, 416, 'Range not satisfiable\n', { 'content-range': `bytes */${found.size}`, 'accept-ranges': 'bytes' });
-      return 'served';
-    }
-    const start = range.kind === 'part' ? range.start : 0;
-    const end = range.kind === 'part' ? range.end : found.size - 1;
-    if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end}/${found.size}`;
-    headers['content-length'] = end - start + 1;
-    res.writeHead(range.kind === 'part' ? 206 : 200, headers);
-    if (req.method === 'HEAD' || found.size === 0) {
-      res.end();
-      return 'served';
-    }
-    try {
-      await pipeline(createReadStream(found.file, { start, end }), res);
-    } catch {
-      // The client went away, or the file did: the connection is already closed.
-    }
+    answer(req, res, source);
     return 'served';
   };
 }

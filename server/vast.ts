@@ -3,6 +3,7 @@
 // it records, so that tests can read what a player reported.
 import type http from 'node:http';
 import { faultsOf, hits, slowDelayMs } from './ads';
+import { sendBody, sendJson, sendText } from './respond';
 
 type Faults = ReturnType<typeof faultsOf>;
 
@@ -29,12 +30,12 @@ export function answerVast(path: string, url: URL, req: http.IncomingMessage, re
     res.end('Method not allowed\n');
     return;
   }
-  if (path === 'vast/log') return sendBody(res, 200, 'application/json; charset=utf-8', JSON.stringify({ hits: logs.get(logKey(req)) ?? [] }));
+  if (path === 'vast/log') return sendJson(res, 200, { hits: logs.get(logKey(req)) ?? [] });
   if (path.startsWith('vast/track/')) {
     // Recorded as it arrives, whatever the answer: the player did its part.
     record(req, path.slice('vast/track/'.length), url.searchParams);
     if (hits(faults, 'reset', 'event')) return void req.socket.destroy();
-    if (hits(faults, 'http500', 'event')) return sendBody(res, 500, 'text/plain; charset=utf-8', 'The ad network is down\n');
+    if (hits(faults, 'http500', 'event')) return sendText(res, 500, 'The ad network is down\n');
     const done = () => {
       if (res.destroyed) return;
       res.writeHead(204, { 'cache-control': 'no-store' });
@@ -45,10 +46,10 @@ export function answerVast(path: string, url: URL, req: http.IncomingMessage, re
     res.on('close', () => clearTimeout(timer));
     return;
   }
-  if (path !== 'vast' && path !== 'vast/wrapper') return sendBody(res, 404, 'text/plain; charset=utf-8', 'No such VAST call\n');
+  if (path !== 'vast' && path !== 'vast/wrapper') return sendText(res, 404, 'No such VAST call\n');
   if (hits(faults, 'reset', 'video')) return void req.socket.destroy();
-  if (hits(faults, 'http404', 'video')) return sendBody(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-  if (hits(faults, 'http500', 'video')) return sendBody(res, 500, 'text/plain; charset=utf-8', 'The ad network is down\n');
+  if (hits(faults, 'http404', 'video')) return sendText(res, 404, 'Not found\n');
+  if (hits(faults, 'http500', 'video')) return sendText(res, 500, 'The ad network is down\n');
   const answer = () => {
     if (res.destroyed) return;
     // What a captive portal sends in place of the answer.
@@ -58,7 +59,7 @@ export function answerVast(path: string, url: URL, req: http.IncomingMessage, re
       path === 'vast/wrapper'
         ? wrapperDocument(base, url.search)
         : inlineDocument(base, url.searchParams, { noMedia: hits(faults, 'fields', 'video'), brokenClip: hits(faults, 'creative', 'video') });
-    sendBody(res, 200, 'application/xml; charset=utf-8', body, req.method === 'HEAD');
+    sendBody(res, 200, 'application/xml; charset=utf-8', body, { head: req.method === 'HEAD' });
   };
   if (hits(faults, 'slow', 'video')) {
     const timer = setTimeout(answer, slowDelayMs);
@@ -164,8 +165,3 @@ function cdata(text: string): string {
   return `<![CDATA[${text.replaceAll(']]>', ']]%3E')}]]>`;
 }
 
-function sendBody(res: http.ServerResponse, status: number, type: string, body: string, head = false): void {
-  const bytes = Buffer.from(body);
-  res.writeHead(status, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-store' });
-  res.end(head ? undefined : bytes);
-}

@@ -15,7 +15,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(path.join(tmpdir(), 'varnok-build-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const host = await startHost({ root: outDir, port: 0 });
+  // Every browser of every test file comes from 127.0.0.1: one address for many clients.
+  const host = await startHost({ root: outDir, port: 0, testRoutes: true, maxConnectionsPerAddress: 4096 });
   project.provide('hostUrl', host.url);
   return async () => {
     await host.close();

@@ -1,9 +1,9 @@
 // The local host's answers: byte ranges of the synthesised songs, the WAV
 // header, the catalogues, the fault routes and the headers on every answer.
 import http from 'node:http';
-import { describe, expect, inject, test } from 'vitest';
-import { SAMPLE_RATE, Song, styleOf } from '../server/synth';
-import { songSeconds, synthesis } from '../server/songs';
+import { beforeAll, describe, expect, inject, test } from 'vitest';
+import { sampleRate, Song, styleOf } from '../server/synth';
+import { blockSamples, songSeconds, synthesis } from '../server/songs';
 import { bytesOf, rawGet, rawRequest, useHost } from './host_helpers';
 
 const testHost = useHost();
@@ -12,7 +12,7 @@ const port = () => testHost().host.port;
 
 // Song 7, two seconds: 44 header bytes and 88,200 bytes of samples.
 const SHORT = '/songs/07.wav?seconds=2';
-const SIZE = 44 + 2 * SAMPLE_RATE * 2;
+const SIZE = 44 + 2 * sampleRate * 2;
 
 async function whole(path: string): Promise<Buffer> {
   const response = await fetch(url(path));
@@ -20,86 +20,148 @@ async function whole(path: string): Promise<Buffer> {
   return bytesOf(response);
 }
 
-describe('byte ranges of a song', () => {
-  // [Range header, status, first byte, last byte] of the answer; 200 means the whole body.
-  const cases: [string, number, number?, number?][] = [
-    ['bytes=0-99', 206, 0, 99],
-    ['bytes=0-0', 206, 0, 0],
-    ['bytes=40-47', 206, 40, 47],
-    ['bytes=1001-40000', 206, 1001, 40000],
-    ['bytes=100-', 206, 100, SIZE - 1],
-    [`bytes=${SIZE - 1}-`, 206, SIZE - 1, SIZE - 1],
-    ['bytes=-500', 206, SIZE - 500, SIZE - 1],
-    ['bytes=-1', 206, SIZE - 1, SIZE - 1],
-    ['bytes=-999999999', 206, 0, SIZE - 1],
-    ['bytes=5-999999999', 206, 5, SIZE - 1],
-    ['Bytes=5-9', 206, 5, 9],
-    [`bytes=${SIZE}-`, 416],
-    [`bytes=${SIZE + 10}-${SIZE + 20}`, 416],
-    ['bytes=99999999999999999999-', 416],
-    ['bytes=-0', 416],
-    ['bytes=0-1,5-6', 200],
-    ['bytes=0-1, 0-1', 200],
-    ['bytes=5-2', 200],
-    ['bytes=abc', 200],
-    ['bytes=', 200],
-    ['bytes=-', 200],
-    ['bytes=1-2-3', 200],
-    ['bytes=0x10-20', 200],
-    ['bytes=--5', 200],
-    ['items=0-5', 200],
-    ['0-5', 200],
+/** A GET (or HEAD) through Node's http client, which adds no headers of its own (fetch adds `cache-control: no-cache` to conditional requests). */
+function get(target: string, headers: Record<string, string> = {}, method = 'GET') {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const request = http.request(target, { method, headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+// One set of rules for every body, whatever makes its bytes: a file of the app,
+// a song synthesised on demand, the ad clip held in memory.
+describe.each([
+  ['a file of the app', '/assets/app.js', 'text/javascript; charset=utf-8'],
+  ['a song', SHORT, 'audio/wav'],
+  ['the ad clip', '/ads/creatives/demo-ad.webm', 'video/webm'],
+])('byte ranges and revalidation of %s', (_, path, type) => {
+  // [case, status, Range header, first byte, last byte]; header and bytes are functions of the body's size; 200 means the whole body.
+  const cases: [string, number, (size: number) => string, ((size: number) => number)?, ((size: number) => number)?][] = [
+    ['bytes=0-99', 206, () => 'bytes=0-99', () => 0, () => 99],
+    ['bytes=0-0', 206, () => 'bytes=0-0', () => 0, () => 0],
+    ['bytes=40-47', 206, () => 'bytes=40-47', () => 40, () => 47],
+    ['a middle range', 206, (n) => `bytes=101-${n - 100}`, () => 101, (n) => n - 100],
+    ['bytes=100-', 206, () => 'bytes=100-', () => 100, (n) => n - 1],
+    ['the last byte', 206, (n) => `bytes=${n - 1}-`, (n) => n - 1, (n) => n - 1],
+    ['bytes=-500', 206, () => 'bytes=-500', (n) => n - 500, (n) => n - 1],
+    ['bytes=-1', 206, () => 'bytes=-1', (n) => n - 1, (n) => n - 1],
+    ['bytes=5-999999999', 206, () => 'bytes=5-999999999', () => 5, (n) => n - 1],
+    ['Bytes=5-9', 206, () => 'Bytes=5-9', () => 5, () => 9],
+    ['bytes= 0-9', 206, () => 'bytes= 0-9', () => 0, () => 9],
+    ['bytes=0-1, 0-1 (one range once merged)', 206, () => 'bytes=0-1, 0-1', () => 0, () => 1],
+    ['from the end', 416, (n) => `bytes=${n}-`],
+    ['past the end', 416, (n) => `bytes=${n + 10}-${n + 20}`],
+    ['bytes=99999999999999999999-', 416, () => 'bytes=99999999999999999999-'],
+    ['bytes=-0', 416, () => 'bytes=-0'],
+    ['bytes=5-2', 416, () => 'bytes=5-2'],
+    // range-parser's verdict: a suffix longer than the body satisfies nothing.
+    ['bytes=-999999999', 416, () => 'bytes=-999999999'],
+    ['bytes=0-1,5-6', 200, () => 'bytes=0-1,5-6'],
+    ['bytes=abc', 200, () => 'bytes=abc'],
+    ['bytes=', 200, () => 'bytes='],
+    ['bytes=-', 200, () => 'bytes=-'],
+    ['bytes=1-2-3', 200, () => 'bytes=1-2-3'],
+    ['bytes=0x10-20', 200, () => 'bytes=0x10-20'],
+    ['bytes=--5', 200, () => 'bytes=--5'],
+    ['items=0-5', 200, () => 'items=0-5'],
+    ['0-5', 200, () => '0-5'],
   ];
 
-  test.each(cases)('%s answers %i', async (range, status, first, last) => {
-    const full = await whole(SHORT);
-    expect(full.length).toBe(SIZE);
-    const response = await fetch(url(SHORT), { headers: { range } });
-    expect(response.status).toBe(status);
-    expect(response.headers.get('accept-ranges')).toBe('bytes');
-    const body = await bytesOf(response);
+  let full: Buffer;
+  let validators: { etag: string; lastModified: string };
+  const target = () => url(path);
+
+  beforeAll(async () => {
+    const answer = await get(target());
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    expect(answer.headers.etag).toMatch(/^"[^"]+"$/);
+    expect(Date.parse(answer.headers['last-modified']!)).toBeGreaterThan(0);
+    full = answer.body;
+    validators = { etag: answer.headers.etag!, lastModified: answer.headers['last-modified']! };
+  });
+
+  test('the whole body has its type and validators', () => {
+    expect(full.length).toBeGreaterThanOrEqual(1000);
+  });
+
+  test.each(cases)('%s answers %i', async (__, status, range, first, last) => {
+    const size = full.length;
+    const answer = await get(target(), { range: range(size) });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
     if (status === 206) {
-      expect(response.headers.get('content-range')).toBe(`bytes ${first}-${last}/${SIZE}`);
-      expect(Number(response.headers.get('content-length'))).toBe(last! - first! + 1);
-      expect(body.equals(full.subarray(first, last! + 1))).toBe(true);
-      expect(response.headers.get('content-type')).toBe('audio/wav');
+      expect(answer.headers['content-range']).toBe(`bytes ${first!(size)}-${last!(size)}/${size}`);
+      expect(Number(answer.headers['content-length'])).toBe(last!(size) - first!(size) + 1);
+      expect(answer.body.equals(full.subarray(first!(size), last!(size) + 1))).toBe(true);
+      expect(answer.headers['content-type']).toBe(type);
     } else if (status === 416) {
-      expect(response.headers.get('content-range')).toBe(`bytes */${SIZE}`);
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
     } else {
-      expect(response.headers.get('content-range')).toBeNull();
-      expect(body.equals(full)).toBe(true);
+      expect(answer.headers['content-range']).toBeUndefined();
+      expect(answer.body.equals(full)).toBe(true);
     }
   });
 
+  // [case, status, request headers from the validators]; 206 is bytes 0-9.
+  const conditions: [string, number, (v: { etag: string; lastModified: string }) => Record<string, string>][] = [
+    ['If-None-Match with its tag', 304, (v) => ({ 'if-none-match': v.etag })],
+    ['If-None-Match with its tag among others', 304, (v) => ({ 'if-none-match': `"a", ${v.etag}` })],
+    ['If-None-Match: *', 304, () => ({ 'if-none-match': '*' })],
+    ['If-None-Match with another tag', 200, () => ({ 'if-none-match': '"other"' })],
+    ['If-None-Match with another tag and a future If-Modified-Since', 200, () => ({ 'if-none-match': '"other"', 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' })],
+    ['If-Modified-Since in the future', 304, () => ({ 'if-modified-since': 'Fri, 01 Jan 2100 00:00:00 GMT' })],
+    ['If-Modified-Since its own date', 304, (v) => ({ 'if-modified-since': v.lastModified })],
+    ['If-Modified-Since long ago', 200, () => ({ 'if-modified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['If-Modified-Since that is no date', 200, () => ({ 'if-modified-since': 'yesterday' })],
+    ['If-Range with its tag', 206, (v) => ({ range: 'bytes=0-9', 'if-range': v.etag })],
+    ['If-Range with its date', 206, (v) => ({ range: 'bytes=0-9', 'if-range': v.lastModified })],
+    ['If-Range with another tag', 200, () => ({ range: 'bytes=0-9', 'if-range': '"other"' })],
+    ['If-Range with its tag made weak', 200, (v) => ({ range: 'bytes=0-9', 'if-range': `W/${v.etag}` })],
+    ['If-Range with another date', 200, () => ({ range: 'bytes=0-9', 'if-range': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+    ['If-Match with its tag', 200, (v) => ({ 'if-match': v.etag })],
+    ['If-Match with another tag', 412, () => ({ 'if-match': '"other"' })],
+    ['If-Unmodified-Since long ago', 412, () => ({ 'if-unmodified-since': 'Mon, 01 Jan 2001 00:00:00 GMT' })],
+  ];
+
+  test.each(conditions)('%s answers %i', async (__, status, headers) => {
+    const answer = await get(target(), headers(validators));
+    expect(answer.status).toBe(status);
+    if (status === 304) {
+      expect(answer.body.length).toBe(0);
+      expect(answer.headers.etag).toBe(validators.etag);
+    }
+    if (status === 200) expect(answer.body.equals(full)).toBe(true);
+    if (status === 206) expect(answer.body.equals(full.subarray(0, 10))).toBe(true);
+  });
+
+  test.each([
+    ['no Range', {}, 200],
+    ['a Range', { range: 'bytes=10-19' }, 206],
+    ['an unsatisfiable Range', { range: 'bytes=999999999-' }, 416],
+  ] as const)('HEAD with %s answers the headers of GET and no body', async (__, headers, status) => {
+    const head = await get(target(), headers, 'HEAD');
+    const body = await get(target(), headers);
+    expect(head.status).toBe(status);
+    expect(body.status).toBe(status);
+    for (const name of ['content-length', 'content-range', 'content-type', 'etag']) expect(head.headers[name], name).toBe(body.headers[name]);
+    expect(head.body.length).toBe(0);
+  });
+});
+
+describe('byte ranges of a song', () => {
   test('two Range lines are ignored like a malformed one', async () => {
     const answer = await rawGet(port(), SHORT, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
     expect(answer.status).toBe(200);
     expect(answer.body.length).toBe(SIZE);
-  });
-
-  test.each([
-    ['no Range', {}, 200, SIZE, undefined],
-    ['a Range', { range: 'bytes=10-19' }, 206, 10, `bytes 10-19/${SIZE}`],
-    ['an unsatisfiable Range', { range: `bytes=${SIZE}-` }, 416, undefined, `bytes */${SIZE}`],
-  ] as const)('HEAD with %s answers the headers of GET and no body', async (_, headers, status, length, contentRange) => {
-    const response = await fetch(url(SHORT), { method: 'HEAD', headers });
-    expect(response.status).toBe(status);
-    if (length !== undefined) expect(Number(response.headers.get('content-length'))).toBe(length);
-    expect(response.headers.get('content-range') ?? undefined).toBe(contentRange);
-    expect((await bytesOf(response)).length).toBe(0);
-  });
-
-  test('validators: If-None-Match gives 304, If-Range with another tag gives the whole song', async () => {
-    const head = await fetch(url(SHORT), { method: 'HEAD' });
-    const etag = head.headers.get('etag')!;
-    expect(etag).toMatch(/^"[^"]+"$/);
-    expect(head.headers.get('last-modified')).toBe((await fetch(url(SHORT), { method: 'HEAD' })).headers.get('last-modified'));
-    expect(head.headers.get('cache-control')).toBe('no-store');
-    expect((await fetch(url(SHORT), { headers: { 'if-none-match': etag } })).status).toBe(304);
-    expect((await fetch(url(SHORT), { headers: { range: 'bytes=0-9', 'if-range': etag } })).status).toBe(206);
-    const other = await fetch(url(SHORT), { headers: { range: 'bytes=0-9', 'if-range': '"other"' } });
-    expect(other.status).toBe(200);
-    expect((await bytesOf(other)).length).toBe(SIZE);
   });
 
   test('ranges that cut through samples and chunks add up to the whole song, byte for byte', async () => {
@@ -119,7 +181,8 @@ describe('byte ranges of a song', () => {
     const response = await fetch(url('/songs/23.wav'), { headers: { range: `bytes=${start}-${start + 9999}` } });
     expect(response.status).toBe(206);
     const body = await bytesOf(response);
-    expect(synthesis.samples - before).toBeLessThan(6000);
+    // The cached blocks around the range, not the hour before it.
+    expect(synthesis.samples - before).toBeLessThan(4 * blockSamples);
     // The same bytes, straight from the formula.
     const first = Math.floor((start - 44) / 2);
     const samples = new Int16Array(5001);
@@ -145,11 +208,11 @@ describe('the WAV header', () => {
     expect(header.readUInt32LE(4)).toBe(size - 8);
     expect(header.readUInt16LE(20)).toBe(1); // PCM
     expect(header.readUInt16LE(22)).toBe(1); // mono
-    expect(header.readUInt32LE(24)).toBe(SAMPLE_RATE);
+    expect(header.readUInt32LE(24)).toBe(sampleRate);
     expect(header.readUInt16LE(34)).toBe(16);
     expect(header.toString('ascii', 36, 40)).toBe('data');
     expect(header.readUInt32LE(40)).toBe(size - 44);
-    expect((size - 44) / 2 / SAMPLE_RATE).toBeCloseTo(seconds, 3);
+    expect((size - 44) / 2 / sampleRate).toBeCloseTo(seconds, 3);
   });
 });
 
@@ -163,7 +226,7 @@ describe('the demo music', () => {
     let high = 0;
     let lp = 0;
     let clipped = 0;
-    const a = 1 - Math.exp((-2 * Math.PI * 200) / SAMPLE_RATE);
+    const a = 1 - Math.exp((-2 * Math.PI * 200) / sampleRate);
     for (let i = 1; i < samples.length; i++) {
       const x = samples[i] / 32768;
       lp += a * (x - lp);
@@ -180,8 +243,8 @@ describe('the demo music', () => {
     const seen = new Set<string>();
     for (const n of songs) {
       const seconds = songSeconds(n);
-      const samples = new Int16Array(10 * SAMPLE_RATE);
-      new Song(styleOf(n), seconds).render(Math.round(Math.min(30, seconds - 12) * SAMPLE_RATE), samples);
+      const samples = new Int16Array(10 * sampleRate);
+      new Song(styleOf(n), seconds).render(Math.round(Math.min(30, seconds - 12) * sampleRate), samples);
       const m = measure(samples);
       expect(m.db, `song ${n}`).toBeGreaterThan(-24);
       expect(m.db, `song ${n}`).toBeLessThan(-8);
@@ -200,7 +263,9 @@ describe('the demo music', () => {
   test('the demo catalogue lists 23 playable songs, from under a minute to over an hour, and 3 test songs', async () => {
     const response = await fetch(url('/music/varnok.json'));
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(response.headers.get('cache-control')).toBe('no-store');
+    // Revalidated on every start: a new catalogue reaches the app at once.
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect((await get(url('/music/varnok.json'), { 'if-none-match': response.headers.get('etag')! })).status).toBe(304);
     const catalogue = (await response.json()) as { approuved: unknown; music: string[]; testmusic: string[] };
     expect(catalogue.approuved).toBe(true);
     expect(catalogue.music).toHaveLength(23);
@@ -210,7 +275,7 @@ describe('the demo music', () => {
       const head = await fetch(new URL(entry, response.url), { method: 'HEAD' });
       expect(head.status, entry).toBe(200);
       expect(head.headers.get('content-type')).toBe('audio/wav');
-      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / SAMPLE_RATE);
+      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / sampleRate);
     }
     expect(Math.min(...lengths)).toBeLessThan(60);
     expect(Math.max(...lengths)).toBeGreaterThan(3600);
@@ -274,7 +339,7 @@ describe('test routes', () => {
 
   test('a short song is the same music as its full version, faded at its own end', async () => {
     const response = await fetch(url('/songs/03.wav?seconds=3'), { method: 'HEAD' });
-    expect(Number(response.headers.get('content-length'))).toBe(44 + 3 * SAMPLE_RATE * 2);
+    expect(Number(response.headers.get('content-length'))).toBe(44 + 3 * sampleRate * 2);
     const short = await bytesOf(await fetch(url('/songs/03.wav?seconds=3'), { headers: { range: 'bytes=44-' } }));
     expect(short.readInt16LE(0)).toBe(0);
     expect(Math.max(...new Int16Array(short.buffer, short.byteOffset, short.length / 2).map(Math.abs))).toBeGreaterThan(3000);

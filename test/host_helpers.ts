@@ -18,7 +18,7 @@ export interface TestHost {
 
 /**
  * Starts a host for the file's tests on a temporary app folder:
- * root/index.html, root/assets/app.js, root/.env, links out of the root,
+ * root/index.html, root/assets/app.js, a content-hashed root/assets/index-Bq3xY_9z.js, root/.env, links out of the root,
  * and a secret file next to the root that must never be served.
  */
 export function useHost(options: Omit<HostOptions, 'root'> = {}): () => TestHost {
@@ -29,11 +29,13 @@ export function useHost(options: Omit<HostOptions, 'root'> = {}): () => TestHost
     await mkdir(path.join(root, 'assets'), { recursive: true });
     await writeFile(path.join(root, 'index.html'), '<!doctype html><title></title><script type="module" src="/assets/app.js"></script>\n');
     await writeFile(path.join(root, 'assets', 'app.js'), 'console.log("app");\n'.repeat(50));
+    // A name with a content hash, as the build makes them.
+    await writeFile(path.join(root, 'assets', 'index-Bq3xY_9z.js'), 'export const hashed = 1;\n'.repeat(40));
     await writeFile(path.join(root, '.env'), `KEY=${SECRET}\n`);
     await writeFile(path.join(parent, 'secret.txt'), `${SECRET}\n`);
     await symlink(path.join(parent, 'secret.txt'), path.join(root, 'link.txt'));
     await symlink(parent, path.join(root, 'up'));
-    const host = await startHost({ ...options, root, port: 0 });
+    const host = await startHost({ testRoutes: true, ...options, root, port: 0 });
     state = { host, parent, url: (p) => new URL(p, host.url).href };
   });
   afterAll(async () => {

@@ -1,5 +1,6 @@
 // `npm start`'s program: the one-line errors, the start message, a clean stop.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,18 @@ function runMain(env: Record<string, string>): Run {
   child.stderr.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { stdout: () => stdout, stderr: () => stderr, exited, kill: (signal) => child.kill(signal) };
+}
+
+/** The status of the catalogue asked for under another Host name. */
+function statusFor(port: number, hostName: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: '/music/varnok.json', headers: { host: hostName }, agent: false }, (response) => {
+        response.resume();
+        resolve(response.statusCode!);
+      })
+      .on('error', reject);
+  });
 }
 
 describe('start-up errors are one clear line and exit code 1', () => {
@@ -54,12 +67,21 @@ describe('start-up errors are one clear line and exit code 1', () => {
 });
 
 test.each(['SIGTERM', 'SIGINT'] as const)('the host serves, tells where, and %s stops it with exit code 0', async (signal) => {
-  const run = runMain({ HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1' });
+  const run = runMain({ HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1', ALLOWED_HOSTS: 'music.test, .home.test' });
   await expect.poll(() => run.stdout(), { timeout: 20_000 }).toContain('Press Ctrl-C to stop.');
   const url = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout())![1];
   expect(run.stdout()).toContain('run with HOST=0.0.0.0 and open http://<this machine');
   const catalogue = await fetch(new URL('music/varnok.json', url));
   expect(catalogue.status).toBe(200);
+  // ALLOWED_HOSTS adds names; others stay refused.
+  const port = Number(new URL(url).port);
+  for (const [name, status] of [['music.test', 200], ['phone.home.test', 200], ['elsewhere.test', 421]] as const) {
+    expect(await statusFor(port, name), name).toBe(status);
+  }
+  // The test and fault routes are for tests only.
+  for (const route of ['test/catalogue?count=3', 'test/fault/status/500.wav', 'test/fault/drop.wav?id=a']) {
+    expect((await fetch(new URL(route, url))).status, route).toBe(404);
+  }
   run.kill(signal);
   expect(await run.exited).toBe(0);
   expect(run.stderr()).toBe('');

@@ -1,12 +1,12 @@
 import { LitElement, css, html } from 'lit';
-import { adNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
+import { AdNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
 import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
-import { adGameId, adServer, adVastTag, catalogueUrl } from '../settings';
-import { prepareFirstFrame } from '../widgets/first_frame';
+import { adGameId, catalogueUrl } from '../settings';
+import { prepareFirstFrame } from './first_frame';
 import { MainScreen } from './mainScreen';
 
 function startListener(state: AdState, argument?: unknown): void {
@@ -52,7 +52,7 @@ export class SplashScreen extends LitElement {
   /** The start-up sequence: ad network, catalogue, list choice, then the player screen. */
   async wait(): Promise<void> {
     try {
-      await adNetwork(adServer, adVastTag).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
+      await lookup(this, AdNetwork).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }

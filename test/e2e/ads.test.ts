@@ -2,7 +2,7 @@
 // interstitial on the pacing rhythm, and the banner.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { type AppPage, awaitedLater, useBrowser } from './browser';
+import { type AppPage, awaitedLater, focusedName, useBrowser } from './browser';
 import {
   adDialog,
   adErrors,
@@ -27,15 +27,6 @@ async function open(options: AdsAppOptions = {}): Promise<AppPage> {
   app = await openAdsApp(browser, options);
   await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
   return app;
-}
-
-/** The name of the element that has focus, looking into shadow roots. */
-function focusedName(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? null;
-  });
 }
 
 describe('the start listener', () => {

@@ -119,6 +119,15 @@ export function awaitedLater<T>(wait: Promise<T>): Promise<T> {
 /** A button of the page by its exact accessible name. */
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** The name of the element that has focus, looking into shadow roots. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? null;
+  });
+}
+
 /** The review prompt, by the question it asks. */
 export const reviewDialog = (page: Page) => page.getByRole('dialog', { name: 'Please do a review of the app to support us as we add more' });
 

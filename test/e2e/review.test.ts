@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, reviewDialog, useBrowser, type AppPage } from './browser';
+import { focusedName, openApp, reviewDialog, useBrowser, type AppPage } from './browser';
 import { shortSongs } from './player_fixture';
 
 const browser = useBrowser();
@@ -72,9 +72,14 @@ describe('the review prompt', () => {
     await page.mouse.click(8, 8);
     await page.touchscreen.tap(200, 880);
     expect(await isOpen(page)).toBe(true);
+    // A browser that closes a modal without asking (one that knows neither closedby nor a prevented cancel) gets it back.
+    await page.evaluate(() => document.querySelector('review-dialog')!.shadowRoot!.querySelector('dialog')!.close());
+    await expect.poll(() => isOpen(page), { timeout: 5_000 }).toBe(true);
     await dialog.getByRole('button', { name: 'Later' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await sent(page)).toEqual([{ method: 'init' }]);
+    // Focus goes back to the star that opened the prompt.
+    expect(await focusedName(page)).toBe('Rate this app');
 
     // Nothing is remembered: the star asks again, after either answer.
     for (let round = 0; round < 2; round++) {

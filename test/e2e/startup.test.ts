@@ -37,6 +37,8 @@ describe('the demo catalogue', () => {
     await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 10_000 });
     const before = await app.page.evaluate(() => Object.keys((document.querySelector('my-app') as any).holder.made()));
     expect(before).not.toContain('Ads');
+    // The network, made by the splash screen's first step, is held at the root beside the other shared objects.
+    expect(before).toContain('AdNetwork');
     expect(await app.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
     release();
     expect(await rowTitles(app.page)).toHaveLength(3);

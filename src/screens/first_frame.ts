@@ -4,18 +4,24 @@
 // change font, and their loading holds up the page just after the rows are
 // drawn), and that layout waits on the system's font lookups, which block the
 // page. Done during the catalogue's round trip, the page has nothing else to do.
+// The fonts and icons are those the screen's elements export, so a change there
+// is made ready here too.
+import { CustomAppBar, titleFont } from '../widgets/appbar';
+import { PlayerBackGround } from '../widgets/player_background';
+import { BannerSlot } from './banner_slot';
+import { controlIcons, ControlRow } from './control_row';
+import { MainScreen } from './mainScreen';
+import { ProgressRow, timeFont } from './progress_row';
+import { rowFont, rowIcon, TrackList } from './track_list';
 
-/** The song rows' web font, as a CSS font shorthand (track list). */
-const ROW_FONT = '14px Arvo';
-
-/** The system fonts of the first frame, as CSS font shorthands: the app bar's title and the progress row's times. */
-const SYSTEM_FONTS = ['600 15px system-ui', '700 14px system-ui'] as const;
+/** The system fonts of the first frame: the app bar's title and the progress row's times. */
+const systemFonts = [titleFont, timeFont];
 
 /** The icons on screen from the start: the song rows', and the control row's while nothing plays. */
-const FIRST_ICONS = ['assets/music.png', 'assets/previous.png', 'assets/play.png', 'assets/next.png'] as const;
+const firstIcons = [rowIcon, controlIcons.previous, controlIcons.play, controlIcons.next];
 
 /** The player screen's elements, whose style sheets are parsed ahead. */
-const SCREEN_ELEMENTS = ['main-screen', 'player-background', 'custom-app-bar', 'track-list', 'progress-row', 'control-row', 'banner-slot'] as const;
+const screenElements = [MainScreen, PlayerBackGround, CustomAppBar, TrackList, ProgressRow, ControlRow, BannerSlot];
 
 /**
  * Starts loading the player screen's font and icons, then parses its style
@@ -23,21 +29,20 @@ const SCREEN_ELEMENTS = ['main-screen', 'player-background', 'custom-app-bar', '
  * only left for the screen to ask for itself.
  */
 export function prepareFirstFrame(): void {
-  void document.fonts.load(ROW_FONT).catch(() => undefined);
-  for (const href of FIRST_ICONS) {
+  void document.fonts.load(rowFont).catch(() => undefined);
+  for (const href of firstIcons) {
     // Not a preload link, which the console would call unused while a slow start keeps the screen away.
     const image = new Image();
     // The icons are CSS masks, which are fetched in CORS mode: an image fetched in another mode would be fetched again.
     image.crossOrigin = 'anonymous';
     image.src = href;
   }
-  for (const tag of SCREEN_ELEMENTS) {
-    const element = customElements.get(tag) as { elementStyles?: { styleSheet?: CSSStyleSheet }[] } | undefined;
-    for (const style of element?.elementStyles ?? []) void style.styleSheet;
+  for (const element of screenElements) {
+    for (const style of element.elementStyles) if ('styleSheet' in style) void style.styleSheet;
   }
   const context = document.createElement('canvas').getContext('2d');
   if (!context) return;
-  for (const font of SYSTEM_FONTS) {
+  for (const font of systemFonts) {
     context.font = font;
     context.measureText('PLAYING NOW 00:00');
   }
