@@ -86,8 +86,14 @@ describe('the interstitial', () => {
 
     const skip = dialog.getByRole('button', { name: 'Skip' });
     await skip.waitFor({ timeout: 6000 });
+    // Where the clip stood when Skip was tapped decides which quartiles it had passed; a loaded machine may tap late.
+    let skippedAt = 0;
     if (outcome === 'skipped') {
-      await skip.click();
+      skippedAt = await skip.evaluate((button: HTMLElement) => {
+        const at = (button.getRootNode() as ParentNode).querySelector('video')!.currentTime;
+        button.click();
+        return at;
+      });
     } else {
       // Once skipping is allowed, only Skip does it: Escape still leaves the ad to run to its end.
       await page.keyboard.press('Escape');
@@ -96,8 +102,13 @@ describe('the interstitial', () => {
     }
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => videoLines(app!), { timeout: 5_000 }).toEqual(lines);
-    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), no more; each URL reached the network once.
-    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => outcome === 'complete' || !hit.startsWith('midpoint ')), { timeout: 10_000 }).toEqual(tracked);
+    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), the third quarter only when
+    // Skip came past 4.5 s, and nothing more; each URL reached the network once. A quartile within a quarter second of the
+    // tap may go either way, so it is left out of the comparison.
+    const near = (at: number) => Math.abs(skippedAt - at) < 0.25;
+    const expected = outcome === 'skipped' && skippedAt >= 4.5 ? [...tracked.slice(0, -1), 'thirdQuartile demo-inter-1', 'skip demo-inter-1'] : tracked;
+    const compared = (hit: string) => outcome === 'complete' || !(hit.startsWith('midpoint ') || (hit.startsWith('thirdQuartile ') && near(4.5)));
+    await expect.poll(async () => (await trackingHits(app!)).filter(compared), { timeout: 10_000 }).toEqual(expected.filter(compared));
     expect(await focusedName(page)).toBe('Pause');
     await expectMusicGoesOn(page);
     expect(adErrors(app!)).toEqual([]);
