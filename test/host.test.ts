@@ -11,8 +11,8 @@ const url = (p: string) => testHost().url(p);
 const port = () => testHost().host.port;
 
 // Song 7, two seconds: 44 header bytes and 88,200 bytes of samples.
-const SHORT = '/songs/07.wav?seconds=2';
-const SIZE = 44 + 2 * sampleRate * 2;
+const shortSong = '/songs/07.wav?seconds=2';
+const shortSongSize = 44 + 2 * sampleRate * 2;
 
 async function whole(path: string): Promise<Buffer> {
   const response = await fetch(url(path));
@@ -38,7 +38,7 @@ function get(target: string, headers: Record<string, string> = {}, method = 'GET
 // a song synthesised on demand, the ad clip held in memory.
 describe.each([
   ['a file of the app', '/assets/app.js', 'text/javascript; charset=utf-8'],
-  ['a song', SHORT, 'audio/wav'],
+  ['a song', shortSong, 'audio/wav'],
   ['the ad clip', '/ads/creatives/demo-ad.webm', 'video/webm'],
 ])('byte ranges and revalidation of %s', (_, path, type) => {
   // [case, status, Range header, first byte, last byte]; header and bytes are functions of the body's size; 200 means the whole body.
@@ -159,17 +159,17 @@ describe.each([
 
 describe('byte ranges of a song', () => {
   test('two Range lines are ignored like a malformed one', async () => {
-    const answer = await rawGet(port(), SHORT, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
+    const answer = await rawGet(port(), shortSong, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
     expect(answer.status).toBe(200);
-    expect(answer.body.length).toBe(SIZE);
+    expect(answer.body.length).toBe(shortSongSize);
   });
 
   test('ranges that cut through samples and chunks add up to the whole song, byte for byte', async () => {
-    const full = await whole(SHORT);
-    const cuts = [0, 1, 43, 44, 45, 1000, 32767, 32768, 32769, 65537, SIZE - 3, SIZE];
+    const full = await whole(shortSong);
+    const cuts = [0, 1, 43, 44, 45, 1000, 32767, 32768, 32769, 65537, shortSongSize - 3, shortSongSize];
     const parts: Buffer[] = [];
     for (let i = 0; i + 1 < cuts.length; i++) {
-      const response = await fetch(url(SHORT), { headers: { range: `bytes=${cuts[i]}-${cuts[i + 1] - 1}` } });
+      const response = await fetch(url(shortSong), { headers: { range: `bytes=${cuts[i]}-${cuts[i + 1] - 1}` } });
       parts.push(await bytesOf(response));
     }
     expect(Buffer.concat(parts).equals(full)).toBe(true);

@@ -10,9 +10,9 @@ import { at, catalogueJson, expectFailedStart, expectLiveSpinner, hostUrl, openA
 const browser = useBrowser();
 let app: AppPage | undefined;
 
-const CATALOGUE = '**/music/varnok.json';
+const catalogueRoute = '**/music/varnok.json';
 /** Lets the browser fetch the catalogue from another path of the local host, unseen by the page. */
-const from = (path: string): AppOptions['before'] => (page) => page.route(CATALOGUE, (route: Route) => route.continue({ url: at(path) }));
+const from = (path: string): AppOptions['before'] => (page) => page.route(catalogueRoute, (route: Route) => route.continue({ url: at(path) }));
 
 describe('a catalogue that does not arrive whole', () => {
   test('a connection reset mid-body ends the start with one unhandled error and a turning spinner', async () => {
@@ -24,7 +24,7 @@ describe('a catalogue that does not arrive whole', () => {
     let asked = false;
     app = await openApp(browser, {
       before: (page) =>
-        page.route(CATALOGUE, (route) => {
+        page.route(catalogueRoute, (route) => {
           asked = true;
           return route.continue({ url: at('/test/fault/stall.json?count=3&after=40&hold=60') });
         }),
