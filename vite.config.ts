@@ -21,12 +21,18 @@ function preloadPlayerScreen(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/screens/mainScreen.ts'),
+        const bundle = context.bundle ?? {};
+        const chunk = Object.values(bundle).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/screens/player_screen.ts'),
         );
-        if (!chunk) return [];
-        const href = base === '' || base === './' ? `./${chunk.fileName}` : `${base}${chunk.fileName}`;
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' }];
+        if (!chunk || chunk.type !== 'chunk') return [];
+        // With the chunks it imports (those it shares with the interstitial), so that none of them waits for the splash.
+        const files = [chunk.fileName, ...chunk.imports.filter((name) => {
+          const imported = bundle[name];
+          return imported?.type === 'chunk' && !imported.isEntry;
+        })];
+        const href = (file: string) => (base === '' || base === './' ? `./${file}` : `${base}${file}`);
+        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const }));
       },
     },
   };

@@ -11,8 +11,8 @@ import { chromiumPath } from './chromium';
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
 
 // Player images: drawn on a 48 × 48 grid, shown at up to 48 CSS px, so 144 px covers 3x screens.
-const DENSITY = 3;
-const GRID = 48;
+const pixelDensity = 3;
+const gridSize = 48;
 const white = 'fill="#fff" stroke="#fff" stroke-linejoin="round"';
 
 const playerImages: Record<string, string> = {
@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       await page.close();
       console.log(`${file}: ${size * scale} px, ${png.length} bytes`);
     };
-    for (const [name, body] of Object.entries(playerImages)) await draw(`${name}.png`, GRID, GRID, DENSITY, body);
+    for (const [name, body] of Object.entries(playerImages)) await draw(`${name}.png`, gridSize, gridSize, pixelDensity, body);
     await draw('icon-192.png', 100, 192, 1, appIcon(false));
     await draw('icon-512.png', 100, 512, 1, appIcon(false));
     await draw('icon-maskable-512.png', 100, 512, 1, appIcon(true));

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 
-const ALL_ADDRESSES = new Set(['0.0.0.0', '::', '']);
+const allAddresses = new Set(['0.0.0.0', '::', '']);
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host.startsWith('127.');
@@ -20,7 +20,7 @@ export function lanAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): s
 
 /** The lines that tell where to open the app, on this machine and on a phone. */
 export function describeAddresses(host: string, port: number, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
-  if (ALL_ADDRESSES.has(host)) {
+  if (allAddresses.has(host)) {
     const lan = lanAddresses(interfaces);
     return [
       `The music app is running at ${urlOf('127.0.0.1', port)} (listening on all addresses)`,

@@ -1,17 +1,17 @@
 // The demo catalogue, and catalogues of short songs made from query parameters
 // so that tests need no files.
-import { MAX_SECONDS, MAX_SONG, MUSIC_SONGS, TEST_SONGS } from './songs';
+import { maxSeconds, maxSong, musicSongs, testSongs } from './songs';
 
 /** Most entries a test catalogue may list. */
-export const MAX_ENTRIES = 100_000;
+export const maxEntries = 100_000;
 
 // The two entries past the app's title table carry their name in the file
 // name, which is where the app takes their titles from.
-const NAMED: Record<number, string> = { 22: 'Night Ferry', 23: 'The Long Hour' };
+const named: Record<number, string> = { 22: 'Night Ferry', 23: 'The Long Hour' };
 
 function songPath(n: number, seconds?: number): string {
   const number = String(n).padStart(2, '0');
-  const name = NAMED[n];
+  const name = named[n];
   const file = name ? `${number}/${encodeURIComponent(name)}.wav` : `${number}.wav`;
   return `/songs/${file}${seconds === undefined ? '' : `?seconds=${seconds}`}`;
 }
@@ -20,13 +20,13 @@ function songPath(n: number, seconds?: number): string {
 export function demoCatalogue(): Record<string, unknown> {
   return {
     approuved: true,
-    music: Array.from({ length: MUSIC_SONGS }, (_, i) => songPath(i + 1)),
-    testmusic: TEST_SONGS.map((n) => songPath(n)),
+    music: Array.from({ length: musicSongs }, (_, i) => songPath(i + 1)),
+    testmusic: testSongs.map((n) => songPath(n)),
   };
 }
 
 /** Longest JSON text the `approuved` parameter may carry. */
-export const MAX_APPROUVED_TEXT = 1000;
+export const maxApprouvedText = 1000;
 
 export class QueryError extends Error {}
 
@@ -43,8 +43,8 @@ export function secondsParam(query: URLSearchParams): number | undefined {
   const text = query.get('seconds');
   if (text === null) return undefined;
   const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || value > MAX_SECONDS) {
-    throw new QueryError(`seconds must be a number above 0 and at most ${MAX_SECONDS}`);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || value > maxSeconds) {
+    throw new QueryError(`seconds must be a number above 0 and at most ${maxSeconds}`);
   }
   return value;
 }
@@ -55,14 +55,14 @@ export function secondsParam(query: URLSearchParams): number | undefined {
  * JSON text given (`absent` leaves the key out).
  */
 export function testCatalogue(query: URLSearchParams): Record<string, unknown> {
-  const count = integer(query, 'count', 5, 0, MAX_ENTRIES);
-  const testCount = integer(query, 'testcount', 3, 0, MAX_ENTRIES);
-  if (count + testCount > MAX_SONG) throw new QueryError(`count and testcount together must be at most ${MAX_SONG}`);
+  const count = integer(query, 'count', 5, 0, maxEntries);
+  const testCount = integer(query, 'testcount', 3, 0, maxEntries);
+  if (count + testCount > maxSong) throw new QueryError(`count and testcount together must be at most ${maxSong}`);
   const seconds = secondsParam(query);
   const document: Record<string, unknown> = {};
   const approuved = query.get('approuved') ?? 'true';
   // Short enough that no nesting in it can exhaust the stack of the JSON writer.
-  if (approuved.length > MAX_APPROUVED_TEXT) throw new QueryError(`approuved must be JSON text of at most ${MAX_APPROUVED_TEXT} characters`);
+  if (approuved.length > maxApprouvedText) throw new QueryError(`approuved must be JSON text of at most ${maxApprouvedText} characters`);
   if (approuved !== 'absent') {
     try {
       document.approuved = JSON.parse(approuved);

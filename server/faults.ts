@@ -3,15 +3,15 @@
 import type http from 'node:http';
 import { QueryError, secondsParam, testCatalogue } from './catalogue';
 import { answer, bufferSource, sendText, type ByteSource, type Shaping } from './respond';
-import { MAX_SONG, songSource } from './songs';
+import { maxSong, songSource } from './songs';
 import { hash32 } from './synth';
 
 /** The longest any fault answer lasts. */
-export const FAULT_DEADLINE_MS = 60_000;
-const MAX_IDS = 10_000;
-/** Longest id a test may use: with MAX_IDS, the memory the ids hold stays small. */
-export const MAX_ID_LENGTH = 100;
-const MAX_HOPS = 100;
+export const faultDeadlineMs = 60_000;
+const maxIds = 10_000;
+/** Longest id a test may use: with maxIds, the memory the ids hold stays small. */
+export const maxIdLength = 100;
+const maxHops = 100;
 
 function jsonSource(value: unknown): ByteSource {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
@@ -60,18 +60,18 @@ export function faultRoutes() {
     if (req.method === 'HEAD') return false;
     const id = query.get('id');
     if (id === null) return true;
-    if (id.length > MAX_ID_LENGTH) throw new QueryError(`id must be at most ${MAX_ID_LENGTH} characters`);
+    if (id.length > maxIdLength) throw new QueryError(`id must be at most ${maxIdLength} characters`);
     const key = `${kind}:${id}`;
     const count = seen.get(key) ?? 0;
     seen.delete(key);
     seen.set(key, count + 1);
-    if (seen.size > MAX_IDS) seen.delete(seen.keys().next().value!);
+    if (seen.size > maxIds) seen.delete(seen.keys().next().value!);
     return count === 0;
   }
 
   function body(extension: string, query: URLSearchParams): ByteSource {
     if (extension === 'json') return jsonSource(testCatalogue(query));
-    return songSource(number(query, 'n', 1, 1, MAX_SONG), secondsParam(query) ?? 10);
+    return songSource(number(query, 'n', 1, 1, maxSong), secondsParam(query) ?? 10);
   }
 
   /** Answers a /test/fault/ path; returns false when it names no fault. */
@@ -86,7 +86,7 @@ export function faultRoutes() {
     const match = /^\/test\/fault\/([a-z-]+)\.(wav|json)$/.exec(path);
     if (!match) return false;
     const [, kind, extension] = match;
-    const deadline: Shaping = { deadlineMs: FAULT_DEADLINE_MS };
+    const deadline: Shaping = { deadlineMs: faultDeadlineMs };
     switch (kind) {
       case 'drop': {
         const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
@@ -110,8 +110,8 @@ export function faultRoutes() {
         answer(req, res, garbageSource(number(query, 'bytes', 65_536, 1, 10_000_000)), shaping);
         return true;
       case 'redirect-loop': {
-        const hop = number(query, 'hop', 0, 0, MAX_HOPS);
-        if (hop >= MAX_HOPS) {
+        const hop = number(query, 'hop', 0, 0, maxHops);
+        if (hop >= maxHops) {
           sendText(res, 508, 'Loop detected\n');
           return true;
         }

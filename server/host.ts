@@ -5,8 +5,8 @@ import { handleAdRequest } from './ads';
 import { demoCatalogue, QueryError, secondsParam, testCatalogue } from './catalogue';
 import { faultRoutes } from './faults';
 import { hostNames } from './host_names';
-import { answer, bufferSource, closeUnread, DEFAULT_PACE, SECURITY_HEADERS, sendText, setSecurityHeaders, type Pace } from './respond';
-import { MAX_SONG, songSource, synthesis } from './songs';
+import { answer, bufferSource, closeUnread, defaultPace, securityHeaders, sendText, setSecurityHeaders, type Pace } from './respond';
+import { maxSong, songSource, synthesis } from './songs';
 import { staticFiles } from './static_files';
 
 export interface HostOptions {
@@ -47,7 +47,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const SONG_PATH = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.wav$/;
+const songPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.wav$/;
 
 function statusParam(query: URLSearchParams): number {
   const text = query.get('status');
@@ -75,7 +75,7 @@ function target(url: string): { path: string; query: URLSearchParams; authority?
   return undefined;
 }
 
-const STATUS_TEXT: Record<number, string> = {
+const statusText: Record<number, string> = {
   400: 'Bad Request',
   405: 'Method Not Allowed',
   408: 'Request Timeout',
@@ -85,10 +85,10 @@ const STATUS_TEXT: Record<number, string> = {
 
 /** An answer written straight to the socket, for requests that never reach a handler; it carries our headers. */
 function rawAnswer(socket: Socket, status: number, extra = ''): void {
-  const body = `${STATUS_TEXT[status]}\n`;
-  const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const body = `${statusText[status]}\n`;
+  const headers = Object.entries(securityHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('');
   socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${statusText[status]}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\n${extra}${headers}\r\n${body}`,
   );
 }
@@ -130,7 +130,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const serveFault = faultRoutes();
   const headersTimeout = options.timeouts?.headers ?? 10_000;
   const testRoutes = options.testRoutes ?? false;
-  const shaping = { pace: options.pace ?? DEFAULT_PACE };
+  const shaping = { pace: options.pace ?? defaultPace };
   const perAddress = options.maxConnectionsPerAddress ?? 64;
   const maxPipelined = options.maxPipelined ?? 16;
   const names = hostNames(options.host ?? '127.0.0.1', options.allowedHosts ?? []);
@@ -173,10 +173,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       else sendBody(res, status, document);
       return;
     }
-    const song = SONG_PATH.exec(path);
+    const song = songPath.exec(path);
     if (song) {
       const n = Number(song[1]);
-      if (n < 1 || n > MAX_SONG) {
+      if (n < 1 || n > maxSong) {
         sendText(res, 404, 'No such song\n');
         return;
       }

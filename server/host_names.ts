@@ -4,7 +4,7 @@
 import { hostname, networkInterfaces } from 'node:os';
 
 /** Addresses change (a laptop moves between networks), so they are looked up again at most this often. */
-const REFRESH_MS = 5000;
+const refreshMs = 5000;
 
 function normalise(name: string): string {
   const lower = name.trim().toLowerCase().replace(/\.$/, '');
@@ -60,7 +60,7 @@ export function hostNames(listenHost: string, extra: readonly string[]): HostNam
       if (name === undefined) return false;
       if (isLoopback(name) || fixed.has(name) || own.has(name)) return true;
       if (suffixes.some((suffix) => name.endsWith(suffix) || `.${name}` === suffix)) return true;
-      if (Date.now() - lookedUp < REFRESH_MS) return false;
+      if (Date.now() - lookedUp < refreshMs) return false;
       refresh();
       return own.has(name);
     },

@@ -9,7 +9,7 @@ import fresh from 'fresh';
 import rangeParser from 'range-parser';
 
 /** Headers that every answer carries, whatever route made it. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+export const securityHeaders: Readonly<Record<string, string>> = {
   // The built app has no inline scripts; Lit and Vite put styles inline.
   'content-security-policy': [
     "default-src 'self'",
@@ -31,7 +31,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export function setSecurityHeaders(res: http.ServerResponse): void {
-  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
 }
 
 /** A small answer made whole in memory, never cached: texts, JSON, VAST documents, errors. */
@@ -72,7 +72,7 @@ export interface ByteSource {
   vary?: string;
   /** The body's real-time rate, for bodies that are listened to: their streams are paced. */
   bytesPerSecond?: number;
-  /** Bytes `start` .. `end - 1`; at most CHUNK bytes are asked for at a time. */
+  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. */
   read?(start: number, end: number): Buffer;
   /** A file to stream instead of `read`. */
   file?: string;
@@ -84,8 +84,8 @@ export function bufferSource(body: Buffer, fields: Omit<ByteSource, 'size' | 're
 }
 
 /** Bytes made and written per step: small, so many streams fit in little memory and one step of synthesis (a few ms) never holds other requests up for long. */
-export const CHUNK = 16 * 1024;
-const FIRST_CHUNK = 8 * 1024;
+export const chunkBytes = 16 * 1024;
+const firstChunk = 8 * 1024;
 
 /**
  * How fast listened-to bodies are sent: the first seconds at once, then a few
@@ -100,7 +100,7 @@ export interface Pace {
   leadSeconds: number;
 }
 
-export const DEFAULT_PACE: Pace = { burstSeconds: 15, speed: 3, leadSeconds: 60 };
+export const defaultPace: Pace = { burstSeconds: 15, speed: 3, leadSeconds: 60 };
 
 /** How long a paced stream waits before its next chunk: until both allowances have grown to what it has sent. */
 export function paceDelayMs(sentBytes: number, elapsedMs: number, bytesPerSecond: number, pace: Pace): number {
@@ -259,18 +259,18 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
   });
   const deadline = shaping.deadlineMs === undefined ? undefined : setTimeout(() => res.destroy(), shaping.deadlineMs);
   const limit = shaping.after === undefined ? end : Math.min(end, start + shaping.after);
-  const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(CHUNK, Math.round(shaping.bytesPerSecond / 10))) : 0;
-  const pace = shaping.pace === false || !source.bytesPerSecond ? undefined : (shaping.pace ?? DEFAULT_PACE);
+  const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(chunkBytes, Math.round(shaping.bytesPerSecond / 10))) : 0;
+  const pace = shaping.pace === false || !source.bytesPerSecond ? undefined : (shaping.pace ?? defaultPace);
   const began = Date.now();
   let flushed: Promise<void> = Promise.resolve();
   let position = start;
-  let step = FIRST_CHUNK;
+  let step = firstChunk;
   try {
     while (position < limit) {
       if (closed) return;
       const size = paced || step;
       // Small first chunks: many clients read only a little (a header, a probe).
-      step = Math.min(CHUNK, step * 2);
+      step = Math.min(chunkBytes, step * 2);
       const next = Math.min(limit, position + size);
       const chunk = source.file !== undefined ? await readFileSpan(source.file, position, next) : readSpan(source, position, next);
       let more: boolean;
@@ -310,8 +310,8 @@ async function readFileSpan(file: string, start: number, end: number): Promise<B
 }
 
 /** Bytes a client may still send after an early answer before its connection is cut. */
-const LINGER_BYTES = 256 * 1024;
-const LINGER_MS = 2000;
+const lingerBytes = 256 * 1024;
+const lingerMs = 2000;
 
 /**
  * Closes a connection whose request body was not read (an early 405 or 413):
@@ -321,11 +321,11 @@ const LINGER_MS = 2000;
 export function closeUnread(socket: Socket): void {
   if (socket.destroyed) return;
   let read = 0;
-  const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
   timer.unref();
   socket.on('data', (chunk: Buffer) => {
     read += chunk.length;
-    if (read > LINGER_BYTES) socket.destroy();
+    if (read > lingerBytes) socket.destroy();
   });
   socket.once('close', () => clearTimeout(timer));
   socket.end();

@@ -3,19 +3,19 @@
 // so listeners of the same song, and a player's repeated range requests, cost
 // the synthesis once.
 import { endianness } from 'node:os';
-import { SAMPLE_RATE, Song, styleOf } from './synth';
+import { sampleRate, Song, styleOf } from './synth';
 import type { ByteSource } from './respond';
 
 /** Songs 1..23 are the catalogue's "music" list; 24..26 its "testmusic" list. */
-export const MUSIC_SONGS = 23;
-export const TEST_SONGS = [24, 25, 26];
+export const musicSongs = 23;
+export const testSongs = [24, 25, 26];
 /** Highest song number the host makes; past the named ones, lengths come from the number. */
-export const MAX_SONG = 100_000;
+export const maxSong = 100_000;
 /** Longest song a `seconds` query may ask for: four hours. */
-export const MAX_SECONDS = 4 * 3600;
+export const maxSeconds = 4 * 3600;
 
 // Under a minute for the first, an hour and five minutes for the last.
-const LENGTHS = [
+const songLengths = [
   45, 154, 201, 95, 242, 183, 131, 212, 168, 263, 117, 189, 226, 158, 204, 139, 251, 186, 102, 231, 177, 305, 3900,
   // testmusic
   64, 92, 121,
@@ -23,22 +23,22 @@ const LENGTHS = [
 
 /** Length of song `n` in seconds, when no shorter one is asked for. */
 export function songSeconds(n: number): number {
-  return LENGTHS[n - 1] ?? 60 + ((n * 2654435761) >>> 0) % 181;
+  return songLengths[n - 1] ?? 60 + ((n * 2654435761) >>> 0) % 181;
 }
 
-const BYTES_PER_SAMPLE = 2;
+const bytesPerSample = 2;
 // WAV samples are little-endian; typed arrays follow the machine.
-const BIG_ENDIAN = endianness() === 'BE';
-export const WAV_HEADER_BYTES = 44;
+const bigEndian = endianness() === 'BE';
+export const wavHeaderBytes = 44;
 // Songs never change, so their validators are fixed.
-const LAST_MODIFIED = 'Wed, 01 Jan 2025 00:00:00 GMT';
+const songsModified = 'Wed, 01 Jan 2025 00:00:00 GMT';
 
 /** Counts synthesised samples, so tests can see that a range costs only itself. */
 export const synthesis = { samples: 0, openStreams: 0 };
 
 function wavHeader(samples: number): Buffer {
-  const data = samples * BYTES_PER_SAMPLE;
-  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  const data = samples * bytesPerSample;
+  const header = Buffer.alloc(wavHeaderBytes);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + data, 4);
   header.write('WAVE', 8, 'ascii');
@@ -46,9 +46,9 @@ function wavHeader(samples: number): Buffer {
   header.writeUInt32LE(16, 16);
   header.writeUInt16LE(1, 20); // PCM
   header.writeUInt16LE(1, 22); // mono
-  header.writeUInt32LE(SAMPLE_RATE, 24);
-  header.writeUInt32LE(SAMPLE_RATE * BYTES_PER_SAMPLE, 28);
-  header.writeUInt16LE(BYTES_PER_SAMPLE, 32);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(sampleRate * bytesPerSample, 28);
+  header.writeUInt16LE(bytesPerSample, 32);
   header.writeUInt16LE(16, 34);
   header.write('data', 36, 'ascii');
   header.writeUInt32LE(data, 40);
@@ -56,10 +56,10 @@ function wavHeader(samples: number): Buffer {
 }
 
 /** Samples per cached block: small, so a range costs little more than itself. */
-export const BLOCK_SAMPLES = 4096;
-const BLOCK_BYTES = BLOCK_SAMPLES * BYTES_PER_SAMPLE;
+export const blockSamples = 4096;
+const blockBytes = blockSamples * bytesPerSample;
 /** Bytes of rendered blocks kept at most. */
-export const CACHE_BYTES = 64 * 1024 * 1024;
+export const cacheBytes = 64 * 1024 * 1024;
 
 /** A small least-recently-used map: a Map iterates in insertion order. */
 class Lru<V> {
@@ -83,7 +83,7 @@ class Lru<V> {
   }
 }
 
-const blocks = new Lru<Buffer>(Math.floor(CACHE_BYTES / BLOCK_BYTES));
+const blocks = new Lru<Buffer>(Math.floor(cacheBytes / blockBytes));
 // A song keeps its bar plans; sharing it spares every listener making them again.
 const songs = new Lru<Song>(64);
 
@@ -107,12 +107,12 @@ function block(n: number, song: Song, index: number): Buffer {
   const key = `${n}:${song.samples}:${index}`;
   let bytes = blocks.get(key);
   if (!bytes) {
-    const first = index * BLOCK_SAMPLES;
-    const samples = new Int16Array(Math.min(BLOCK_SAMPLES, song.samples - first));
+    const first = index * blockSamples;
+    const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
     song.render(first, samples);
     synthesis.samples += samples.length;
     bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    if (BIG_ENDIAN) bytes.swap16();
+    if (bigEndian) bytes.swap16();
     blocks.set(key, bytes);
   }
   return bytes;
@@ -122,26 +122,26 @@ function block(n: number, song: Song, index: number): Buffer {
 export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
   const song = songOf(n, seconds);
   const header = wavHeader(song.samples);
-  const size = WAV_HEADER_BYTES + song.samples * BYTES_PER_SAMPLE;
+  const size = wavHeaderBytes + song.samples * bytesPerSample;
   return {
     size,
     contentType: 'audio/wav',
     etag: `"song-${n}-${song.samples}-1"`,
-    lastModified: LAST_MODIFIED,
+    lastModified: songsModified,
     cacheControl: 'no-store',
-    bytesPerSecond: SAMPLE_RATE * BYTES_PER_SAMPLE,
+    bytesPerSecond: sampleRate * bytesPerSample,
     read(start, end) {
       const out = Buffer.alloc(end - start);
       let filled = 0;
-      if (start < WAV_HEADER_BYTES) {
-        filled = header.copy(out, 0, start, Math.min(end, WAV_HEADER_BYTES));
+      if (start < wavHeaderBytes) {
+        filled = header.copy(out, 0, start, Math.min(end, wavHeaderBytes));
       }
       // The span's bytes out of the blocks around it.
       while (start + filled < end) {
-        const offset = start + filled - WAV_HEADER_BYTES;
-        const index = Math.floor(offset / BLOCK_BYTES);
+        const offset = start + filled - wavHeaderBytes;
+        const index = Math.floor(offset / blockBytes);
         const bytes = block(n, song, index);
-        const from = offset - index * BLOCK_BYTES;
+        const from = offset - index * blockBytes;
         filled += bytes.copy(out, filled, from, Math.min(bytes.length, from + (end - start - filled)));
       }
       return out;

@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import Negotiator from 'negotiator';
 import { answer, type ByteSource } from './respond';
 
-const TYPES: Record<string, string> = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -64,12 +64,12 @@ function resolveFile(root: string, segments: string[]): { file: string; size: nu
 }
 
 /** Types worth compressing; pictures, fonts, songs and video are compressed already or stream. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
 /** Below this a compressed copy saves less than its headers cost. */
-const MIN_COMPRESS_BYTES = 256;
+const minCompressBytes = 256;
 
 /** Vite's content-hashed output: `name-<8 or more hash characters>.ext` under assets/. */
-const HASHED = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const hashedName = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 interface Compressed {
   size: number;
@@ -100,9 +100,9 @@ async function compressAll(root: string): Promise<Map<string, Compressed>> {
       if (entry.name.startsWith('.')) continue;
       const file = path.join(folder, entry.name);
       if (entry.isDirectory()) await walk(file);
-      else if (entry.isFile() && COMPRESSIBLE.has(path.extname(entry.name).toLowerCase())) {
+      else if (entry.isFile() && compressible.has(path.extname(entry.name).toLowerCase())) {
         const info = await stat(file);
-        if (info.size >= MIN_COMPRESS_BYTES) found.set(file, await compressFile(file, info.size, info.mtimeMs));
+        if (info.size >= minCompressBytes) found.set(file, await compressFile(file, info.size, info.mtimeMs));
       }
     }
   }
@@ -144,14 +144,14 @@ export async function staticFiles(root: string) {
     const source: ByteSource = {
       size: found.size,
       file: found.file,
-      contentType: TYPES[extension] ?? 'application/octet-stream',
+      contentType: types[extension] ?? 'application/octet-stream',
       etag: `"${tag}"`,
       lastModified: found.mtime.toUTCString(),
       // Hashed names change with their content, so they never need asking again;
       // the page and everything else are revalidated on every load.
-      cacheControl: HASHED.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      cacheControl: hashedName.test(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    if (COMPRESSIBLE.has(extension)) {
+    if (compressible.has(extension)) {
       source.vary = 'Accept-Encoding';
       const copies = compressed.get(found.file);
       // A file changed since the start is sent as it is now, uncompressed.

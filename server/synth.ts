@@ -2,7 +2,7 @@
 // byte range of an hour-long song can be made on the spot, in any chunking,
 // without making (or keeping) what comes before it.
 
-export const SAMPLE_RATE = 22050;
+export const sampleRate = 22050;
 
 /** The character of one song: key, tempo and the mix of instruments. */
 export interface SongStyle {
@@ -19,12 +19,12 @@ export interface SongStyle {
   drums: 'four' | 'backbeat' | 'halftime' | 'brush';
 }
 
-const MAJOR = [0, 2, 4, 5, 7, 9, 11];
-const MINOR = [0, 2, 3, 5, 7, 8, 10];
-const DORIAN = [0, 2, 3, 5, 7, 9, 10];
-const MIXOLYDIAN = [0, 2, 4, 5, 7, 9, 10];
-const SCALES = [MAJOR, MINOR, DORIAN, MIXOLYDIAN, MAJOR, MINOR];
-const MAJOR_PROGRESSIONS = [
+const major = [0, 2, 4, 5, 7, 9, 11];
+const minor = [0, 2, 3, 5, 7, 8, 10];
+const dorian = [0, 2, 3, 5, 7, 9, 10];
+const mixolydian = [0, 2, 4, 5, 7, 9, 10];
+const scales = [major, minor, dorian, mixolydian, major, minor];
+const majorProgressions = [
   [0, 4, 5, 3],
   [0, 5, 3, 4],
   [0, 3, 4, 4],
@@ -32,16 +32,16 @@ const MAJOR_PROGRESSIONS = [
   [0, 3, 5, 4],
   [0, 2, 3, 4],
 ];
-const MINOR_PROGRESSIONS = [
+const minorProgressions = [
   [0, 5, 2, 6],
   [0, 3, 4, 0],
   [0, 6, 5, 6],
   [0, 5, 3, 4],
   [0, 3, 6, 2],
 ];
-const LEADS: SongStyle['lead'][] = ['flute', 'square', 'bell', 'pluck', 'reed'];
-const PADS: SongStyle['pad'][] = ['strings', 'organ', 'strings', 'none'];
-const TEMPOS = [76, 84, 90, 96, 100, 104, 108, 112, 116, 120, 124, 128];
+const leads: SongStyle['lead'][] = ['flute', 'square', 'bell', 'pluck', 'reed'];
+const pads: SongStyle['pad'][] = ['strings', 'organ', 'strings', 'none'];
+const tempos = [76, 84, 90, 96, 100, 104, 108, 112, 116, 120, 124, 128];
 
 /** A 32-bit integer hash; the one source of randomness, so that songs are reproducible. */
 export function hash32(x: number): number {
@@ -73,47 +73,47 @@ function chooser(seed: number) {
 /** The style of song number `n`: each song differs in key, tempo and instruments. */
 export function styleOf(n: number): SongStyle {
   const c = chooser(mix(n, 0x5eed));
-  const scale = SCALES[(n * 5 + c.int(2)) % SCALES.length];
+  const scale = scales[(n * 5 + c.int(2)) % scales.length];
   const minorish = scale[2] === 3;
-  const bpm = TEMPOS[(n * 7 + c.int(3)) % TEMPOS.length];
-  const lead = LEADS[(n + c.int(2)) % LEADS.length];
+  const bpm = tempos[(n * 7 + c.int(3)) % tempos.length];
+  const lead = leads[(n + c.int(2)) % leads.length];
   return {
     seed: mix(n, 0xa11ce),
     bpm,
     key: (n * 7 + c.int(5)) % 12,
     scale,
-    progression: c.pick(minorish ? MINOR_PROGRESSIONS : MAJOR_PROGRESSIONS),
+    progression: c.pick(minorish ? minorProgressions : majorProgressions),
     lead,
-    pad: c.pick(PADS),
+    pad: c.pick(pads),
     arpeggio: c.next() < 0.55,
     drums: bpm < 90 ? c.pick(['brush', 'halftime'] as const) : c.pick(['four', 'backbeat', 'backbeat', 'halftime'] as const),
   };
 }
 
 // Sine by table: at 16 bits the error stays below the last bit's worth of noise.
-const SINE_BITS = 14;
-const SINE_SIZE = 1 << SINE_BITS;
-const SINE = new Float64Array(SINE_SIZE);
-for (let i = 0; i < SINE_SIZE; i++) SINE[i] = Math.sin((2 * Math.PI * i) / SINE_SIZE);
+const sineBits = 14;
+const sineSize = 1 << sineBits;
+const sineTable = new Float64Array(sineSize);
+for (let i = 0; i < sineSize; i++) sineTable[i] = Math.sin((2 * Math.PI * i) / sineSize);
 
 /** sin(2π·cycles). */
 function sine(cycles: number): number {
   // ToInt32 keeps the low bits of the index exact far beyond an hour of phase.
-  return SINE[(cycles * SINE_SIZE) & (SINE_SIZE - 1)];
+  return sineTable[(cycles * sineSize) & (sineSize - 1)];
 }
 
 // exp(-x) by table, for envelopes: 1/256 steps keep the error far below hearing.
-const EXP_STEPS = 256;
-const EXP_RANGE = 24;
-const EXP = new Float64Array(EXP_RANGE * EXP_STEPS + 1);
-for (let i = 0; i < EXP.length; i++) EXP[i] = Math.exp(-i / EXP_STEPS);
+const expSteps = 256;
+const expRange = 24;
+const expTable = new Float64Array(expRange * expSteps + 1);
+for (let i = 0; i < expTable.length; i++) expTable[i] = Math.exp(-i / expSteps);
 
 /** exp(-x) for x >= 0. */
 function decay(x: number): number {
-  if (x >= EXP_RANGE) return 0;
-  const at = x * EXP_STEPS;
+  if (x >= expRange) return 0;
+  const at = x * expSteps;
   const i = Math.floor(at);
-  return EXP[i] + (at - i) * (EXP[i + 1] - EXP[i]);
+  return expTable[i] + (at - i) * (expTable[i + 1] - expTable[i]);
 }
 
 /** A soft limiter shaped like tanh, cheaper to compute. */
@@ -161,7 +161,7 @@ interface Bar {
   arpAt: Int8Array;
 }
 
-const RHYTHMS = [
+const rhythms = [
   // 16-step onset patterns of the tune; the note lasts until the next onset.
   [0, 4, 6, 8, 12],
   [0, 3, 6, 8, 10, 12, 14],
@@ -171,7 +171,7 @@ const RHYTHMS = [
   [2, 4, 6, 8, 12],
   [0, 3, 4, 7, 8, 12],
 ];
-const BASS_RHYTHMS = [
+const bassRhythms = [
   [0, 8],
   [0, 6, 8, 14],
   [0, 4, 8, 12],
@@ -201,8 +201,8 @@ export class Song {
 
   constructor(style: SongStyle, seconds: number) {
     this.style = style;
-    this.samples = Math.max(1, Math.round(seconds * SAMPLE_RATE));
-    this.stepLength = Math.round((SAMPLE_RATE * 60) / style.bpm / 4);
+    this.samples = Math.max(1, Math.round(seconds * sampleRate));
+    this.stepLength = Math.round((sampleRate * 60) / style.bpm / 4);
     this.#totalBars = Math.floor(this.samples / (this.stepLength * 16));
   }
 
@@ -210,8 +210,8 @@ export class Song {
   render(start: number, out: Int16Array): void {
     const { stepLength, samples } = this;
     const style = this.style;
-    const fadeIn = Math.min(SAMPLE_RATE, samples * 0.1);
-    const fadeOut = Math.min(SAMPLE_RATE * 4, samples * 0.2);
+    const fadeIn = Math.min(sampleRate, samples * 0.1);
+    const fadeOut = Math.min(sampleRate * 4, samples * 0.2);
     const hatSeed = style.seed ^ 0x1234567;
     const snareSeed = style.seed ^ 0x7654321;
     let i = 0;
@@ -260,25 +260,25 @@ export class Song {
       }
 
       for (let n = n0; n < stepEnd; n++, i++) {
-        const t = n / SAMPLE_RATE;
+        const t = n / sampleRate;
         let x = 0;
 
         if (lead) x += 0.2 * lead.velocity * this.#leadVoice(leadHz, t, n - leadStart, leadLength);
         if (bass) {
-          const tn = (n - bassStart) / SAMPLE_RATE;
+          const tn = (n - bassStart) / sampleRate;
           const env = envelope(n - bassStart, bassLength, 0.004, 0.25, 0.55);
           const c = bassHz * t;
           x += 0.3 * bass.velocity * env * (sine(c) + 0.45 * sine(2 * c) + 0.2 * sine(3 * c) * decay(tn * 6));
         }
         if (arp) {
-          const tn = (n - arpStart) / SAMPLE_RATE;
+          const tn = (n - arpStart) / sampleRate;
           const env = envelope(n - arpStart, arpLength, 0.003, 0.05, 0.25) * decay(tn * 5);
           const c = arpHz * t;
           x += 0.1 * arp.velocity * env * (sine(c) + 0.3 * sine(3 * c) + 0.15 * sine(5 * c));
         }
         if (padOn) {
           const inBar = n - barStart;
-          const env = Math.min(1, inBar / (SAMPLE_RATE * 0.12)) * Math.min(1, (barSamples - inBar) / (SAMPLE_RATE * 0.05));
+          const env = Math.min(1, inBar / (sampleRate * 0.12)) * Math.min(1, (barSamples - inBar) / (sampleRate * 0.05));
           let p = 0;
           for (const hz of chord) {
             const c = hz * t;
@@ -289,7 +289,7 @@ export class Song {
           x += 0.035 * swell * env * p;
         }
         for (const hit of hits) {
-          const dt = (n - hit.at) / SAMPLE_RATE;
+          const dt = (n - hit.at) / sampleRate;
           if (hit.kind === 0) {
             if (dt < 0.45) {
               const phase = 48 * dt + 110 * 0.035 * (1 - Math.exp(-dt / 0.035));
@@ -320,7 +320,7 @@ export class Song {
 
   #leadVoice(hz: number, t: number, since: number, length: number): number {
     const style = this.style;
-    const tn = since / SAMPLE_RATE;
+    const tn = since / sampleRate;
     switch (style.lead) {
       case 'flute': {
         const env = envelope(since, length, 0.03, 0.2, 0.8);
@@ -399,7 +399,7 @@ export class Song {
     const lead: Note[] = [];
     const hasLead = section === 'verse' || section === 'chorus' || section === 'break';
     if (hasLead) {
-      const rhythm = RHYTHMS[theme.int(RHYTHMS.length)];
+      const rhythm = rhythms[theme.int(rhythms.length)];
       const lastOfPhrase = index % 8 === 7 || (section === 'chorus' && index % 4 === 3);
       const onsets = lastOfPhrase ? rhythm.filter((s) => s <= 8) : rhythm;
       let deg = degree + 2 + 7 * (section === 'chorus' ? 1 : 0);
@@ -426,7 +426,7 @@ export class Song {
       });
     }
 
-    const bassRhythm = BASS_RHYTHMS[(style.seed + movement) % BASS_RHYTHMS.length];
+    const bassRhythm = bassRhythms[(style.seed + movement) % bassRhythms.length];
     const bass: Note[] =
       section === 'break'
         ? [{ step: 0, length: 16, hz: midiToHz(pitch(degree, 36)), velocity: 0.7 }]
@@ -501,8 +501,8 @@ export class Song {
 
 /** Attack, decay to a sustain level, and a release that reaches zero at the note's end (no clicks). */
 function envelope(since: number, length: number, attack: number, fall: number, sustain: number): number {
-  const t = since / SAMPLE_RATE;
-  const left = (length - since) / SAMPLE_RATE;
+  const t = since / sampleRate;
+  const left = (length - since) / sampleRate;
   let level = t < attack ? t / attack : sustain + (1 - sustain) * decay((t - attack) / fall);
   if (left < 0.02) level *= Math.max(0, left / 0.02);
   return level;

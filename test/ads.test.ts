@@ -156,13 +156,13 @@ describe('the VAST answers, as the VAST library reads them', () => {
 
 describe('faults', () => {
   test.each([
-    ['reset', /cannot be reached/],
-    ['http404', /HTTP 404/],
-    ['http500', /HTTP 500 \(The ad network is down\)/],
-    ['notjson', /is not JSON/],
-    ['fields', /has no/],
-  ])('banner fault %s is an error with a readable reason', async (fault, reason) => {
-    await expect(banner(`/fault/${fault}`)).rejects.toThrow(reason);
+    ['reset', 'unreachable', /cannot be reached/],
+    ['http404', 'refused', /HTTP 404/],
+    ['http500', 'refused', /HTTP 500 \(The ad network is down\)/],
+    ['notjson', 'malformed', /is not JSON/],
+    ['fields', 'malformed', /has no/],
+  ])('banner fault %s is an error of kind %s with a readable reason', async (fault, kind, reason) => {
+    await expect(banner(`/fault/${fault}`)).rejects.toMatchObject({ kind, message: expect.stringMatching(reason) });
   });
 
   test.each([
@@ -212,7 +212,7 @@ describe('the answer size cap', () => {
   ])('%s', async (_, size, chunks, headers, fits) => {
     const read = readCapped(new Response(body(size, chunks), { headers }));
     if (fits) expect((await read).length).toBe(size);
-    else await expect(read).rejects.toThrow("The ad server's answer is too large");
+    else await expect(read).rejects.toMatchObject({ kind: 'tooLarge', message: "The ad server's answer is too large" });
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { charsetOf, decodeBody } from '../src/platform/http';
 import { CatalogueError, selectTrackUrls } from '../src/services/catalogue';
-import { buildTracks, refusedLines, REFUSED_LINES_MAX, titleFromUrl } from '../src/services/playlist';
+import { buildTracks, refusedLines, refusedLinesMax, titleFromUrl } from '../src/services/playlist';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => Uint8Array.from([...text].map((c) => c.charCodeAt(0)));
@@ -103,8 +103,8 @@ describe('building the playlist', () => {
   });
 
   test('refused entries are summed up past the line limit', () => {
-    const lines = refusedLines(Array.from({ length: REFUSED_LINES_MAX + 5 }, (_, index) => ({ index, reason: 'x' })));
-    expect(lines).toHaveLength(REFUSED_LINES_MAX + 1);
+    const lines = refusedLines(Array.from({ length: refusedLinesMax + 5 }, (_, index) => ({ index, reason: 'x' })));
+    expect(lines).toHaveLength(refusedLinesMax + 1);
     expect(lines.at(-1)).toBe('Catalogue: 5 more entries left out');
   });
 

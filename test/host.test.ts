@@ -2,8 +2,8 @@
 // header, the catalogues, the fault routes and the headers on every answer.
 import http from 'node:http';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
-import { SAMPLE_RATE, Song, styleOf } from '../server/synth';
-import { BLOCK_SAMPLES, songSeconds, synthesis } from '../server/songs';
+import { sampleRate, Song, styleOf } from '../server/synth';
+import { blockSamples, songSeconds, synthesis } from '../server/songs';
 import { bytesOf, rawGet, rawRequest, useHost } from './host_helpers';
 
 const testHost = useHost();
@@ -11,8 +11,8 @@ const url = (p: string) => testHost().url(p);
 const port = () => testHost().host.port;
 
 // Song 7, two seconds: 44 header bytes and 88,200 bytes of samples.
-const SHORT = '/songs/07.wav?seconds=2';
-const SIZE = 44 + 2 * SAMPLE_RATE * 2;
+const shortSong = '/songs/07.wav?seconds=2';
+const shortSongSize = 44 + 2 * sampleRate * 2;
 
 async function whole(path: string): Promise<Buffer> {
   const response = await fetch(url(path));
@@ -38,7 +38,7 @@ function get(target: string, headers: Record<string, string> = {}, method = 'GET
 // a song synthesised on demand, the ad clip held in memory.
 describe.each([
   ['a file of the app', '/assets/app.js', 'text/javascript; charset=utf-8'],
-  ['a song', SHORT, 'audio/wav'],
+  ['a song', shortSong, 'audio/wav'],
   ['the ad clip', '/ads/creatives/demo-ad.webm', 'video/webm'],
 ])('byte ranges and revalidation of %s', (_, path, type) => {
   // [case, status, Range header, first byte, last byte]; header and bytes are functions of the body's size; 200 means the whole body.
@@ -159,17 +159,17 @@ describe.each([
 
 describe('byte ranges of a song', () => {
   test('two Range lines are ignored like a malformed one', async () => {
-    const answer = await rawGet(port(), SHORT, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
+    const answer = await rawGet(port(), shortSong, 'Range: bytes=0-9\r\nRange: bytes=10-19\r\n');
     expect(answer.status).toBe(200);
-    expect(answer.body.length).toBe(SIZE);
+    expect(answer.body.length).toBe(shortSongSize);
   });
 
   test('ranges that cut through samples and chunks add up to the whole song, byte for byte', async () => {
-    const full = await whole(SHORT);
-    const cuts = [0, 1, 43, 44, 45, 1000, 32767, 32768, 32769, 65537, SIZE - 3, SIZE];
+    const full = await whole(shortSong);
+    const cuts = [0, 1, 43, 44, 45, 1000, 32767, 32768, 32769, 65537, shortSongSize - 3, shortSongSize];
     const parts: Buffer[] = [];
     for (let i = 0; i + 1 < cuts.length; i++) {
-      const response = await fetch(url(SHORT), { headers: { range: `bytes=${cuts[i]}-${cuts[i + 1] - 1}` } });
+      const response = await fetch(url(shortSong), { headers: { range: `bytes=${cuts[i]}-${cuts[i + 1] - 1}` } });
       parts.push(await bytesOf(response));
     }
     expect(Buffer.concat(parts).equals(full)).toBe(true);
@@ -182,7 +182,7 @@ describe('byte ranges of a song', () => {
     expect(response.status).toBe(206);
     const body = await bytesOf(response);
     // The cached blocks around the range, not the hour before it.
-    expect(synthesis.samples - before).toBeLessThan(4 * BLOCK_SAMPLES);
+    expect(synthesis.samples - before).toBeLessThan(4 * blockSamples);
     // The same bytes, straight from the formula.
     const first = Math.floor((start - 44) / 2);
     const samples = new Int16Array(5001);
@@ -208,11 +208,11 @@ describe('the WAV header', () => {
     expect(header.readUInt32LE(4)).toBe(size - 8);
     expect(header.readUInt16LE(20)).toBe(1); // PCM
     expect(header.readUInt16LE(22)).toBe(1); // mono
-    expect(header.readUInt32LE(24)).toBe(SAMPLE_RATE);
+    expect(header.readUInt32LE(24)).toBe(sampleRate);
     expect(header.readUInt16LE(34)).toBe(16);
     expect(header.toString('ascii', 36, 40)).toBe('data');
     expect(header.readUInt32LE(40)).toBe(size - 44);
-    expect((size - 44) / 2 / SAMPLE_RATE).toBeCloseTo(seconds, 3);
+    expect((size - 44) / 2 / sampleRate).toBeCloseTo(seconds, 3);
   });
 });
 
@@ -226,7 +226,7 @@ describe('the demo music', () => {
     let high = 0;
     let lp = 0;
     let clipped = 0;
-    const a = 1 - Math.exp((-2 * Math.PI * 200) / SAMPLE_RATE);
+    const a = 1 - Math.exp((-2 * Math.PI * 200) / sampleRate);
     for (let i = 1; i < samples.length; i++) {
       const x = samples[i] / 32768;
       lp += a * (x - lp);
@@ -243,8 +243,8 @@ describe('the demo music', () => {
     const seen = new Set<string>();
     for (const n of songs) {
       const seconds = songSeconds(n);
-      const samples = new Int16Array(10 * SAMPLE_RATE);
-      new Song(styleOf(n), seconds).render(Math.round(Math.min(30, seconds - 12) * SAMPLE_RATE), samples);
+      const samples = new Int16Array(10 * sampleRate);
+      new Song(styleOf(n), seconds).render(Math.round(Math.min(30, seconds - 12) * sampleRate), samples);
       const m = measure(samples);
       expect(m.db, `song ${n}`).toBeGreaterThan(-24);
       expect(m.db, `song ${n}`).toBeLessThan(-8);
@@ -275,7 +275,7 @@ describe('the demo music', () => {
       const head = await fetch(new URL(entry, response.url), { method: 'HEAD' });
       expect(head.status, entry).toBe(200);
       expect(head.headers.get('content-type')).toBe('audio/wav');
-      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / SAMPLE_RATE);
+      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / sampleRate);
     }
     expect(Math.min(...lengths)).toBeLessThan(60);
     expect(Math.max(...lengths)).toBeGreaterThan(3600);
@@ -339,7 +339,7 @@ describe('test routes', () => {
 
   test('a short song is the same music as its full version, faded at its own end', async () => {
     const response = await fetch(url('/songs/03.wav?seconds=3'), { method: 'HEAD' });
-    expect(Number(response.headers.get('content-length'))).toBe(44 + 3 * SAMPLE_RATE * 2);
+    expect(Number(response.headers.get('content-length'))).toBe(44 + 3 * sampleRate * 2);
     const short = await bytesOf(await fetch(url('/songs/03.wav?seconds=3'), { headers: { range: 'bytes=44-' } }));
     expect(short.readInt16LE(0)).toBe(0);
     expect(Math.max(...new Int16Array(short.buffer, short.byteOffset, short.length / 2).map(Math.abs))).toBeGreaterThan(3000);

@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { paceDelayMs } from '../server/respond';
 import { songSeconds } from '../server/songs';
-import { SAMPLE_RATE, Song, styleOf } from '../server/synth';
+import { sampleRate, Song, styleOf } from '../server/synth';
 import { bytesOf, useHost } from './host_helpers';
 
 const run = promisify(execFile);
@@ -20,8 +20,8 @@ const run = promisify(execFile);
 const testHost = useHost({ pace: { burstSeconds: 15, speed: 400, leadSeconds: 4000 } });
 const url = (p: string) => testHost().url(p);
 
-const CURL = '/usr/bin/curl';
-const FFPROBE = '/usr/bin/ffprobe';
+const curlPath = '/usr/bin/curl';
+const ffprobePath = '/usr/bin/ffprobe';
 
 /** The samples of song `n` (`seconds` long) from `first`, as WAV bytes, straight from the formula. */
 function samples(n: number, seconds: number, first: number, count: number): Buffer {
@@ -42,41 +42,41 @@ describe('whole songs', () => {
   test('fetch gets the whole default-length song, every byte of its Content-Length', async () => {
     const response = await fetch(url('/songs/01.wav'));
     const body = await bytesOf(response);
-    const count = Math.round(songSeconds(1) * SAMPLE_RATE);
+    const count = Math.round(songSeconds(1) * sampleRate);
     expect(Number(response.headers.get('content-length'))).toBe(44 + 2 * count);
     expect(body.length).toBe(44 + 2 * count);
     expect(body.subarray(44).equals(samples(1, songSeconds(1), 0, count))).toBe(true);
   });
 
-  test.skipIf(!existsSync(CURL))('curl gets the last 5 MB of the hour-long song byte for byte', async () => {
+  test.skipIf(!existsSync(curlPath))('curl gets the last 5 MB of the hour-long song byte for byte', async () => {
     const file = path.join(scratch, 'tail.wav');
     const tail = 5_000_000;
-    await run(CURL, ['-sS', '--fail', '-r', `-${tail}`, '-o', file, url('/songs/23.wav')]);
+    await run(curlPath, ['-sS', '--fail', '-r', `-${tail}`, '-o', file, url('/songs/23.wav')]);
     const body = await readFile(file);
-    const size = 44 + 2 * songSeconds(23) * SAMPLE_RATE;
+    const size = 44 + 2 * songSeconds(23) * sampleRate;
     expect(body.length).toBe(tail);
     expect(body.equals(samples(23, songSeconds(23), (size - tail - 44) / 2, tail / 2))).toBe(true);
   });
 
-  test.skipIf(!existsSync(CURL))('curl -C - resumes a download that was cut, and the file is the whole song', async () => {
+  test.skipIf(!existsSync(curlPath))('curl -C - resumes a download that was cut, and the file is the whole song', async () => {
     const file = path.join(scratch, 'resumed.wav');
     // The first GET of this id breaks after 300,000 bytes; the next is answered whole or in part.
     const target = url('/test/fault/drop.wav?n=5&seconds=20&after=300000&id=clients-resume-1');
-    const cut = await run(CURL, ['-sS', '-o', file, target]).then(
+    const cut = await run(curlPath, ['-sS', '-o', file, target]).then(
       () => 0,
       (error: { code: number }) => error.code,
     );
     expect(cut).toBe(18); // curl: the transfer ended before Content-Length
     expect((await readFile(file)).length).toBe(300_000);
-    await run(CURL, ['-sS', '--fail', '-C', '-', '-o', file, target]);
+    await run(curlPath, ['-sS', '--fail', '-C', '-', '-o', file, target]);
     const body = await readFile(file);
-    expect(body.length).toBe(44 + 2 * 20 * SAMPLE_RATE);
-    expect(body.subarray(44).equals(samples(5, 20, 0, 20 * SAMPLE_RATE))).toBe(true);
+    expect(body.length).toBe(44 + 2 * 20 * sampleRate);
+    expect(body.subarray(44).equals(samples(5, 20, 0, 20 * sampleRate))).toBe(true);
   });
 
   test('ffprobe reads a song length over HTTP', async ({ skip }) => {
-    if (!existsSync(FFPROBE)) skip('ffprobe is not installed');
-    const { stdout } = await run(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', url('/songs/01.wav')]);
+    if (!existsSync(ffprobePath)) skip('ffprobe is not installed');
+    const { stdout } = await run(ffprobePath, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', url('/songs/01.wav')]);
     expect(Number(stdout.trim())).toBeCloseTo(songSeconds(1), 2);
   });
 });

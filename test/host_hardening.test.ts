@@ -5,7 +5,7 @@ import net from 'node:net';
 import { hostname } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { synthesis } from '../server/songs';
-import { rawGet, rawRequest, SECRET, useHost } from './host_helpers';
+import { rawGet, rawRequest, secretText, useHost } from './host_helpers';
 
 // Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
 const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
@@ -48,7 +48,7 @@ describe('paths', () => {
   ])('%s gives nothing outside the served folder', async (target) => {
     const answer = await rawGet(port(), target);
     expect([400, 404]).toContain(answer.status);
-    expect(answer.body.toString('latin1')).not.toContain(SECRET);
+    expect(answer.body.toString('latin1')).not.toContain(secretText);
   });
 
   test.each([

@@ -7,7 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startHost, type HostOptions, type RunningHost } from '../server/host';
 
 /** Text that only the file outside the served folder holds. */
-export const SECRET = 'TOP-SECRET-7f3a9c';
+export const secretText = 'TOP-SECRET-7f3a9c';
 
 export interface TestHost {
   host: RunningHost;
@@ -31,8 +31,8 @@ export function useHost(options: Omit<HostOptions, 'root'> = {}): () => TestHost
     await writeFile(path.join(root, 'assets', 'app.js'), 'console.log("app");\n'.repeat(50));
     // A name with a content hash, as the build makes them.
     await writeFile(path.join(root, 'assets', 'index-Bq3xY_9z.js'), 'export const hashed = 1;\n'.repeat(40));
-    await writeFile(path.join(root, '.env'), `KEY=${SECRET}\n`);
-    await writeFile(path.join(parent, 'secret.txt'), `${SECRET}\n`);
+    await writeFile(path.join(root, '.env'), `KEY=${secretText}\n`);
+    await writeFile(path.join(parent, 'secret.txt'), `${secretText}\n`);
     await symlink(path.join(parent, 'secret.txt'), path.join(root, 'link.txt'));
     await symlink(parent, path.join(root, 'up'));
     const host = await startHost({ testRoutes: true, ...options, root, port: 0 });

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { SECURITY_HEADERS } from '../../server/respond';
+import { securityHeaders } from '../../server/respond';
 import { toneWav } from './wav';
 
 export interface FrontOptions {
@@ -111,7 +111,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
           if (page[2] === 'js') {
             // What a well-made deployment gives a script whose name changes with its content.
             res.writeHead(200, {
-              ...SECURITY_HEADERS,
+              ...securityHeaders,
               'content-type': 'text/javascript; charset=utf-8',
               'cache-control': 'public, max-age=31536000, immutable',
             });
@@ -125,7 +125,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
           }
           // A page of the app's kind: the host's headers, revalidated on every load as the app's document is.
           const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
-          const headers = { ...SECURITY_HEADERS, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', etag };
+          const headers = { ...securityHeaders, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', etag };
           if (req.headers['if-none-match'] === etag) {
             res.writeHead(304, headers);
             res.end();

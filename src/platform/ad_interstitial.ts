@@ -1,4 +1,5 @@
 import { LitElement, css, html } from 'lit';
+import { Modal } from './modal';
 
 /** How an interstitial ended. */
 export type InterstitialOutcome = 'complete' | 'skipped' | 'error';
@@ -17,13 +18,6 @@ export class MediaFault extends Error {
 const loadTimeoutMs = 10_000;
 /** A clip that stands still this long while on screen counts as broken, so the overlay never traps the user. */
 const stallTimeoutMs = 10_000;
-
-/** The element that has focus, looking into shadow roots. */
-function deepActiveElement(): HTMLElement | undefined {
-  let element = document.activeElement;
-  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-  return element instanceof HTMLElement && element !== document.body ? element : undefined;
-}
 
 /**
  * A full-screen video ad over the page: a modal dialog that plays the clip
@@ -123,7 +117,7 @@ export class AdInterstitial extends LitElement {
   onEnd?: (outcome: InterstitialOutcome, argument?: string, vastCode?: number) => void;
 
   readonly #video: HTMLVideoElement;
-  #returnFocus?: HTMLElement;
+  #modal?: Modal;
   #shown = false;
   #ended = false;
   #playing = false;
@@ -191,14 +185,12 @@ export class AdInterstitial extends LitElement {
    * The viewer may skip `skipAfter` seconds after that first frame.
    */
   async open(skipAfter: number): Promise<void> {
-    this.#returnFocus = deepActiveElement();
     this.secondsToSkip = Math.ceil(skipAfter);
     if (!this.isConnected) document.body.append(this);
     await this.updateComplete;
     this.#shown = true;
-    // Caught on the way down, wherever focus sits, before the browser turns the key into a close request.
-    document.addEventListener('keydown', this.#onKeydown, true);
-    this.#dialog.showModal();
+    this.#modal ??= new Modal(this.renderRoot.querySelector('dialog')!, { onForcedClose: this.#onForcedClose });
+    this.#modal.open();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       await Promise.race([
@@ -242,11 +234,7 @@ export class AdInterstitial extends LitElement {
   disconnectedCallback(): void {
     super.disconnectedCallback();
     for (const timer of this.#timers) clearInterval(timer);
-    document.removeEventListener('keydown', this.#onKeydown, true);
-  }
-
-  get #dialog(): HTMLDialogElement {
-    return this.renderRoot.querySelector('dialog')!;
+    this.#modal?.close();
   }
 
   #startSkipCountdown(skipAfter: number): void {
@@ -285,30 +273,20 @@ export class AdInterstitial extends LitElement {
 
   #close(): void {
     for (const timer of this.#timers) clearInterval(timer);
-    document.removeEventListener('keydown', this.#onKeydown, true);
     this.#video.pause();
     this.#video.removeAttribute('src');
     this.#video.load();
-    if (this.#dialog?.open) this.#dialog.close();
+    this.#modal?.close();
     this.remove();
-    if (this.#returnFocus?.isConnected) this.#returnFocus.focus({ preventScroll: true });
   }
 
-  #onKeydown = (event: KeyboardEvent) => {
-    // Cancelling the key itself keeps the browser from closing the dialog on a repeated Escape.
-    if (event.key === 'Escape') event.preventDefault();
-  };
-
-  #onCancel = (event: Event) => {
-    event.preventDefault();
-  };
-
-  #onClose = () => {
-    if (this.#ended) return;
-    // The browser may force a modal closed on a repeated back gesture. Once skipping
-    // is allowed that is the viewer skipping; before, the ad goes on.
-    if (this.secondsToSkip === 0) this.#finish('skipped');
-    else this.#dialog.showModal();
+  // A browser that forces the overlay closed anyway: once skipping is allowed
+  // that is the viewer skipping; before, the ad goes on.
+  #onForcedClose = (): boolean => {
+    if (this.#ended) return true;
+    if (this.secondsToSkip !== 0) return false;
+    this.#finish('skipped');
+    return true;
   };
 
   #onSkip = () => {
@@ -320,7 +298,7 @@ export class AdInterstitial extends LitElement {
   };
 
   render() {
-    return html`<dialog aria-label="Advertisement" @cancel=${this.#onCancel} @close=${this.#onClose}>
+    return html`<dialog aria-label="Advertisement">
       ${this.#video}
       <div class="bar">
         <span class="badge">Ad</span>

@@ -36,14 +36,14 @@ export interface StartSettings {
   listener: AdListener;
 }
 
-/** The ad network the app relies on. */
-export interface AdNetwork {
+/** The ad network the app relies on; a class, so that screens can look it up by its type. */
+export abstract class AdNetwork {
   /** Starts the network; yields true, false or nothing; throws PlatformError on a refusal. */
-  start(settings: StartSettings): Promise<boolean | undefined>;
+  abstract start(settings: StartSettings): Promise<boolean | undefined>;
   /** Shows one video ad, yielding once it plays; its listener replaces that of the previous request and hears started, then complete, skipped or error. */
-  showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined>;
+  abstract showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined>;
   /** Makes a banner view for a placement and a size; its listener hears loaded, clicked and error. */
-  createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement;
+  abstract createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement;
 }
 
 /**
@@ -86,7 +86,7 @@ type StartOutcome = { kind: 'ready' } | { kind: 'off'; reason: string } | { kind
  * banners from the ad server's own protocol. The main channel reports ready
  * after a start and error when the start fails.
  */
-class WebAdNetwork implements AdNetwork {
+class WebAdNetwork extends AdNetwork {
   readonly #server: string;
   readonly #vastTag: string;
   #gameId = '';
@@ -100,6 +100,7 @@ class WebAdNetwork implements AdNetwork {
     vastTag: string | undefined,
     readonly offReason = 'Ads are turned off in this build',
   ) {
+    super();
     this.#server = server ?? '';
     this.#vastTag = vastTag ?? '';
   }
@@ -214,26 +215,23 @@ function withQuery(url: string, key: string, value: string): string {
   return parsed.href;
 }
 
-let network: AdNetwork | undefined;
-
 /**
- * The app's ad network, made on first use for the ad server at `server` (empty:
- * ads off) and the interstitials' VAST tag URL `vastTag` (empty: no
- * interstitials); relative settings resolve against the document's base.
+ * Makes the web ad network for the ad server at `server` (empty: ads off) and
+ * the interstitials' VAST tag URL `vastTag` (empty: no interstitials);
+ * relative settings resolve against the document's base. A setting that is
+ * not a URL makes a network that refuses to start, saying why.
  */
-export function adNetwork(server: string, vastTag: string): AdNetwork {
-  if (network) return network;
-  if (!server) return (network = new WebAdNetwork(undefined, undefined));
+export function webAdNetwork(server: string, vastTag: string): AdNetwork {
+  if (!server) return new WebAdNetwork(undefined, undefined);
   let tag: string | undefined;
   try {
     tag = vastTag ? new URL(vastTag, document.baseURI).href : undefined;
   } catch {
-    return (network = new WebAdNetwork(undefined, undefined, `The VAST tag setting is not a URL: ${vastTag}`));
+    return new WebAdNetwork(undefined, undefined, `The VAST tag setting is not a URL: ${vastTag}`);
   }
   try {
-    network = new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), document.baseURI).href, tag);
+    return new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), document.baseURI).href, tag);
   } catch {
-    network = new WebAdNetwork(undefined, undefined, `The ad server setting is not a URL: ${server}`);
+    return new WebAdNetwork(undefined, undefined, `The ad server setting is not a URL: ${server}`);
   }
-  return network;
 }

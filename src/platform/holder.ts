@@ -2,7 +2,7 @@
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Key<T> = abstract new (...args: any[]) => T;
 
-const HOLDER = Symbol.for('varnok.holder');
+const holderKey = Symbol.for('varnok.holder');
 
 /**
  * Holds the app-wide shared objects at the root of the element tree. Each is
@@ -50,14 +50,14 @@ export class Holder {
 
   /** Installs this holder on `root`, so that lookups from below it find it. */
   attach(root: object): void {
-    (root as Record<symbol, unknown>)[HOLDER] = this;
+    (root as Record<symbol, unknown>)[holderKey] = this;
   }
 }
 
 /** Finds the holder above `from`, crossing shadow roots. */
 export function holderAbove(from: Node): Holder {
   for (let node: Node | null = from; node; ) {
-    const holder = (node as unknown as Record<symbol, unknown>)[HOLDER];
+    const holder = (node as unknown as Record<symbol, unknown>)[holderKey];
     if (holder instanceof Holder) return holder;
     node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null);
   }

@@ -1,7 +1,7 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
-import { adNetwork, bannerStateText, type BannerAdState } from '../platform/ad_network';
+import { AdNetwork, bannerStateText, type BannerAdState } from '../platform/ad_network';
 import { printLine } from '../platform/console';
-import { adServer, adVastTag } from '../settings';
+import { lookup } from '../platform/holder';
 
 /** The banner's placement at the ad network. */
 export const bannerPlacement = 'banner';
@@ -52,7 +52,7 @@ export class BannerSlot extends LitElement {
         this.#viewDue = false;
         // Made once: moving the slot in the page must not ask for a second banner.
         if (this.#view || !this.isConnected) return;
-        this.#view = adNetwork(adServer, adVastTag).createBanner(bannerPlacement, bannerSize, bannerListener);
+        this.#view = lookup(this, AdNetwork).createBanner(bannerPlacement, bannerSize, bannerListener);
         this.requestUpdate();
       }),
     );

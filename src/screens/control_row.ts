@@ -1,5 +1,13 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { ButtonRequest, type ButtonRequestType } from './requests';
+
+/** The buttons' pictures. */
+export const controlIcons = {
+  previous: 'assets/previous.png',
+  play: 'assets/play.png',
+  pause: 'assets/pause.png',
+  next: 'assets/next.png',
+} as const;
 
 /**
  * Previous, play/pause on its disc, and next, spread evenly. The owner sets
@@ -62,16 +70,16 @@ export class ControlRow extends LitElement {
       height: min(8cqw, 4cqh);
     }
     .previous {
-      --image: url('assets/previous.png');
+      --image: url('${unsafeCSS(controlIcons.previous)}');
     }
     .next {
-      --image: url('assets/next.png');
+      --image: url('${unsafeCSS(controlIcons.next)}');
     }
     .play {
-      --image: url('assets/play.png');
+      --image: url('${unsafeCSS(controlIcons.play)}');
     }
     .pause {
-      --image: url('assets/pause.png');
+      --image: url('${unsafeCSS(controlIcons.pause)}');
     }
   `;
 

@@ -1,6 +1,6 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { InAppReview } from '../in_app_review_play_store';
-import { adNetwork, PlatformError } from '../platform/ad_network';
+import { AdNetwork, PlatformError } from '../platform/ad_network';
 import type { AudioPlayer } from '../platform/audio_player';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
@@ -9,7 +9,6 @@ import { Ads } from '../services/ads';
 import { paceAction, videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
-import { adServer, adVastTag } from '../settings';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
@@ -228,7 +227,7 @@ export class MainScreen extends LitElement {
     const request = ++this.#videoRequest;
     const listener = videoAdListener(() => request === this.#videoRequest);
     try {
-      await adNetwork(adServer, adVastTag).showVideo('inter', listener);
+      await lookup(this, AdNetwork).showVideo('inter', listener);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }

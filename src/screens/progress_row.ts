@@ -1,9 +1,12 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, unsafeCSS } from 'lit';
 import { live } from 'lit/directives/live.js';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
 import { SeekRequest } from './requests';
 
-const KEY_STEPS: Record<string, number | undefined> = {
+/** The times' font, as a CSS font shorthand. */
+export const timeFont = '700 14px system-ui';
+
+const keySteps: Record<string, number | undefined> = {
   ArrowRight: 1,
   ArrowUp: 1,
   ArrowLeft: -1,
@@ -36,7 +39,8 @@ export class ProgressRow extends LitElement {
       gap: 2cqw;
       padding: 0 2cqw;
       color: var(--on-page);
-      font: 700 14px/1 system-ui, sans-serif;
+      font: ${unsafeCSS(timeFont)}, sans-serif;
+      line-height: 1;
       font-variant-numeric: tabular-nums;
     }
     .time {
@@ -111,7 +115,7 @@ export class ProgressRow extends LitElement {
   // The slider takes fractions so that a drag is cut, not rounded; keys step by whole seconds.
   #onKeyDown = (event: KeyboardEvent): void => {
     this.#hold('key');
-    const step = KEY_STEPS[event.key];
+    const step = keySteps[event.key];
     if (step === undefined) return;
     event.preventDefault();
     const input = event.currentTarget as HTMLInputElement;

@@ -1,12 +1,11 @@
 import { LitElement, css, html } from 'lit';
-import { adNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
+import { AdNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
 import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
-import { adGameId, adServer, adVastTag, catalogueUrl } from '../settings';
-import { prepareFirstFrame, prepareScreenStyles } from '../widgets/first_frame';
+import { adGameId, catalogueUrl } from '../settings';
 
 function startListener(state: AdState, argument?: unknown): void {
   printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
@@ -53,16 +52,15 @@ export class SplashScreen extends LitElement {
     // The player screen's code is its own chunk, fetched and compiled while the
     // ad network starts and the catalogue loads rather than before the splash can
     // start them. A failed fetch ends the sequence where the screen is needed.
-    const screen = import('./mainScreen');
-    void screen.then(prepareScreenStyles, () => undefined);
+    const screen = import('./player_screen');
     try {
-      await adNetwork(adServer, adVastTag).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
+      await lookup(this, AdNetwork).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }
     const catalogue = getText(new URL(catalogueUrl, location.href).href);
     // The player screen's first frame is made ready while the catalogue loads, after its GET so as not to hold it up.
-    prepareFirstFrame();
+    void screen.then(({ prepareFirstFrame }) => prepareFirstFrame(), () => undefined);
     const response = await catalogue;
     const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
     this.isApproved = isApproved;

@@ -2,9 +2,15 @@ import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
 import { PlayEntryRequest } from './requests';
 
-const BLOCK_ROWS = 40;
+/** The song rows' font, as a CSS font shorthand. */
+export const rowFont = '14px Arvo';
+/** The picture at the end of every song row. */
+export const rowIcon = 'assets/music.png';
+
+/** Rows per block of the list (see .block). */
+const blockRows = 40;
 /** Blocks stamped with the first drawing: more rows than the tallest screen shows. */
-const FIRST_BLOCKS = 2;
+const firstBlocks = 2;
 
 // Rows are stamped from one template: with thousands of entries, per-row template bindings cost more than the rows.
 // Made at the first stamping, so that the module loads where there is no document (the screen's Node tests).
@@ -49,7 +55,7 @@ export class TrackList extends LitElement {
      */
     .block {
       content-visibility: auto;
-      contain-intrinsic-size: auto calc(${unsafeCSS(BLOCK_ROWS)} * 9cqh);
+      contain-intrinsic-size: auto calc(${unsafeCSS(blockRows)} * 9cqh);
     }
     .block.last {
       content-visibility: visible;
@@ -75,7 +81,8 @@ export class TrackList extends LitElement {
       background: var(--card);
       color: var(--on-card);
       box-shadow: var(--card-shadow);
-      font: 14px/1.25 Arvo, Georgia, serif;
+      font: ${unsafeCSS(rowFont)}, Georgia, serif;
+      line-height: 1.25;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
     }
@@ -117,8 +124,8 @@ export class TrackList extends LitElement {
       width: min(6.5cqw, 6cqh);
       height: min(6.5cqw, 6cqh);
       background: var(--tint);
-      -webkit-mask: url('assets/music.png') center / contain no-repeat;
-      mask: url('assets/music.png') center / contain no-repeat;
+      -webkit-mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
+      mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
     }
   `;
 
@@ -159,13 +166,13 @@ export class TrackList extends LitElement {
     const tracks = this.tracks;
     const pending = new Map<Element, number>();
     const blocks = document.createDocumentFragment();
-    for (let start = 0; start < tracks.length; start += BLOCK_ROWS) {
+    for (let start = 0; start < tracks.length; start += blockRows) {
       const block = document.createElement('div');
-      block.className = start + BLOCK_ROWS >= tracks.length ? 'block last' : 'block';
+      block.className = start + blockRows >= tracks.length ? 'block last' : 'block';
       block.setAttribute('role', 'none');
-      if (start < FIRST_BLOCKS * BLOCK_ROWS) this.#stampBlock(block, start);
+      if (start < firstBlocks * blockRows) this.#stampBlock(block, start);
       else {
-        block.style.height = `calc(${Math.min(BLOCK_ROWS, tracks.length - start)} * 9cqh)`;
+        block.style.height = `calc(${Math.min(blockRows, tracks.length - start)} * 9cqh)`;
         pending.set(block, start);
       }
       blocks.append(block);
@@ -211,14 +218,14 @@ export class TrackList extends LitElement {
     if (index === undefined) return undefined;
     // Set before the first drawing, the list has no render root yet.
     const root = this.renderRoot as ShadowRoot | undefined;
-    const block = root?.querySelector('.list')?.children[Math.floor(index / BLOCK_ROWS)];
-    return block?.children[index % BLOCK_ROWS]?.firstElementChild ?? undefined;
+    const block = root?.querySelector('.list')?.children[Math.floor(index / blockRows)];
+    return block?.children[index % blockRows]?.firstElementChild ?? undefined;
   }
 
   #stampBlock(block: HTMLElement, start: number): void {
     const tracks = this.tracks;
     const row = rowPrototype();
-    const end = Math.min(start + BLOCK_ROWS, tracks.length);
+    const end = Math.min(start + blockRows, tracks.length);
     for (let i = start; i < end; i++) {
       const copy = row.cloneNode(true) as HTMLElement;
       const button = copy.firstElementChild!;

@@ -3,19 +3,19 @@
 // noise such as 59.99999999999 or 0.30000000000000004 cuts like the clock
 // the user expects.
 
-const MICROS_PER_SECOND = 1_000_000;
+const microsPerSecond = 1_000_000;
 
 /** Whole microseconds of a duration; a negative or non-finite one counts as zero. */
 function microseconds(seconds: number): number {
   if (!Number.isFinite(seconds) || seconds <= 0) return 0;
-  return Math.round(seconds * MICROS_PER_SECOND);
+  return Math.round(seconds * microsPerSecond);
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /** Whole seconds of a duration, hours kept, fraction discarded (42.7 gives 42, 65 minutes give 3900). */
 export function secondsValue(seconds: number): number {
-  return Math.floor(microseconds(seconds) / MICROS_PER_SECOND);
+  return Math.floor(microseconds(seconds) / microsPerSecond);
 }
 
 function parts(seconds: number): { h: number; m: number; s: number } {

@@ -2,7 +2,7 @@ import type { AdListener } from '../platform/ad_network';
 import { printLine } from '../platform/console';
 
 /** Playback actions since the last video ad at which the next action shows one. */
-export const ACTIONS_PER_AD = 2;
+export const actionsPerAd = 2;
 
 /**
  * The pacing step that opens every playback action: when an ad is due, starts
@@ -12,7 +12,7 @@ export const ACTIONS_PER_AD = 2;
  * push the count past the mark, and an exact test would then never fire again.
  */
 export function paceAction(ads: { actionCount: number }, startAd: () => void): void {
-  if (ads.actionCount < ACTIONS_PER_AD) return;
+  if (ads.actionCount < actionsPerAd) return;
   try {
     startAd();
   } finally {

@@ -11,13 +11,13 @@ export interface RefusedEntry {
 }
 
 /** How many refused entries get a console line each before the rest are summed up in one. */
-export const REFUSED_LINES_MAX = 200;
+export const refusedLinesMax = 200;
 
 // Controls, and the bidirectional embeddings, overrides, isolates and marks: a
 // file name carrying them could reverse or hide the row's text.
-const UNSAFE_IN_TITLES = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const unsafeInTitles = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 // What leaves a title looking blank: spaces and the invisible format characters (zero-width ones included).
-const INVISIBLE = /[\p{White_Space}\p{Cf}]/gu;
+const invisibleChars = /[\p{White_Space}\p{Cf}]/gu;
 
 /**
  * The title of an entry past the title table: its URL's file name, decoded,
@@ -33,11 +33,11 @@ export function titleFromUrl(url: URL, index: number): string {
   } catch {
     // A malformed escape: keep the raw name.
   }
-  name = name.replace(UNSAFE_IN_TITLES, '');
+  name = name.replace(unsafeInTitles, '');
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
   name = name.trim();
-  return name.replace(INVISIBLE, '') === '' ? `Track ${index + 1}` : name;
+  return name.replace(invisibleChars, '') === '' ? `Track ${index + 1}` : name;
 }
 
 function describe(entry: unknown): string {
@@ -86,9 +86,9 @@ export function buildTracks(
 
 /** The console lines that report refused entries: one each, then one summary past the limit. */
 export function refusedLines(refused: readonly RefusedEntry[]): string[] {
-  const lines = refused.slice(0, REFUSED_LINES_MAX).map((r) => `Catalogue entry ${r.index} left out: ${r.reason}`);
-  if (refused.length > REFUSED_LINES_MAX) {
-    lines.push(`Catalogue: ${refused.length - REFUSED_LINES_MAX} more entries left out`);
+  const lines = refused.slice(0, refusedLinesMax).map((r) => `Catalogue entry ${r.index} left out: ${r.reason}`);
+  if (refused.length > refusedLinesMax) {
+    lines.push(`Catalogue: ${refused.length - refusedLinesMax} more entries left out`);
   }
   return lines;
 }

@@ -1,5 +1,8 @@
-import { LitElement, css, html, svg } from 'lit';
+import { LitElement, css, html, svg, unsafeCSS } from 'lit';
 import { ReviewDialog } from './review_dialog';
+
+/** The title's font, as a CSS font shorthand. */
+export const titleFont = '600 15px system-ui';
 
 const star = svg`<polygon points="12,1.6 14.7,8.88 22.46,9.2 16.37,14.02 18.47,21.5 12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88" stroke-linejoin="round" stroke-width="1.2" />`;
 
@@ -37,8 +40,7 @@ export class CustomAppBar extends LitElement {
     }
     h1 {
       margin: 0;
-      font-size: 15px;
-      font-weight: 600;
+      font: ${unsafeCSS(titleFont)}, -apple-system, 'Segoe UI', Roboto, sans-serif;
       letter-spacing: 0.04em;
       white-space: nowrap;
       color: var(--on-panel, #1d2740);

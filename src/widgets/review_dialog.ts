@@ -1,5 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { InAppReview } from '../in_app_review_play_store';
+import { Modal } from '../platform/modal';
 import { palette } from './palette';
 
 export const reviewText = 'Please do a review of the app to support us as we add more';
@@ -70,32 +71,17 @@ export class ReviewDialog extends LitElement {
     `,
   ];
 
-  #dialog?: HTMLDialogElement;
-  #answered = false;
+  #modal?: Modal;
 
   protected firstUpdated(): void {
-    this.#dialog = this.renderRoot.querySelector('dialog')!;
-    this.#dialog.showModal();
+    this.#modal = new Modal(this.renderRoot.querySelector('dialog')!);
+    this.#modal.open();
   }
 
   #close(): void {
-    this.#answered = true;
-    this.#dialog?.close();
-  }
-
-  // Escape and the Android back button arrive as a cancel request; only the buttons may close.
-  #onCancel = (event: Event): void => {
-    event.preventDefault();
-  };
-
-  #onClose = (): void => {
-    // A browser that closed the dialog anyway (without honouring closedby or the prevented cancel) gets it back.
-    if (!this.#answered) {
-      this.#dialog?.showModal();
-      return;
-    }
+    this.#modal?.close();
     this.remove();
-  };
+  }
 
   #onLater = (): void => {
     this.#close();
@@ -108,7 +94,7 @@ export class ReviewDialog extends LitElement {
   };
 
   render() {
-    return html`<dialog aria-labelledby="text" closedby="none" @cancel=${this.#onCancel} @close=${this.#onClose}>
+    return html`<dialog aria-labelledby="text">
       <p id="text">${reviewText}</p>
       <div class="gap"></div>
       <div class="answers">

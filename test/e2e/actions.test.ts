@@ -2,12 +2,11 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
-import { useBrowser } from './browser';
-import { expectConsistent, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, startUncounted, unexpectedErrors, until } from './player_fixture';
+import { button, unexpectedErrors, useBrowser } from './browser';
+import { expectConsistent, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, startUncounted, until } from './player_fixture';
 
 const browser = useBrowser();
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const row = (page: Page, index: number) => button(page, trackTitleTable[index]);
 
 describe('ad pacing through the controls', () => {
@@ -18,7 +17,7 @@ describe('ad pacing through the controls', () => {
     for (const label of ['Play', 'Pause', 'Play', 'Pause', 'Play']) {
       await button(page, label).click();
       // Each tap changes the flag before the next one, so each is the action its label names.
-      await button(page, label === 'Play' ? 'Pause' : 'Play').waitFor();
+      await button(page, label === 'Play' ? 'Pause' : 'Play').waitFor({ timeout: 10_000 });
       adsAfterTap.push((await snapshot(page)).ads.length);
     }
     const s = await snapshot(page);
@@ -62,7 +61,7 @@ describe('song rows', () => {
         await startUncounted(page, 1);
         await playingEntry(page, 1);
         await sessionAction(page, 'pause');
-        await button(page, 'Play').waitFor();
+        await button(page, 'Play').waitFor({ timeout: 10_000 });
       },
     ],
     [
@@ -104,7 +103,7 @@ describe('song rows', () => {
   test('previous and next ignore taps before anything plays and while paused', async () => {
     const app = await openPlayer(browser, { catalogue: shortSongs(4, 20) });
     const { page } = app;
-    await expect.poll(() => button(page, 'Previous').getAttribute('aria-disabled')).toBe('true');
+    await expect.poll(() => button(page, 'Previous').getAttribute('aria-disabled'), { timeout: 5_000 }).toBe('true');
     // Forced: an inert control still takes the tap, and must ignore it.
     await button(page, 'Next').click({ force: true });
     await button(page, 'Previous').click({ force: true });
@@ -114,7 +113,7 @@ describe('song rows', () => {
     await playingEntry(page, 0);
     expect(await button(page, 'Next').getAttribute('aria-disabled')).toBeNull();
     await button(page, 'Pause').click();
-    await button(page, 'Play').waitFor();
+    await button(page, 'Play').waitFor({ timeout: 10_000 });
     await button(page, 'Next').click({ force: true });
     s = await snapshot(page);
     expect([s.actionCount, s.srcIndex, s.playing]).toEqual([2, 0, false]);
@@ -175,6 +174,7 @@ describe('rapid taps across all controls', () => {
           },
         });
         let pending = 0;
+        const started: Promise<unknown>[] = [];
         const failures: string[] = [];
         const actions = screen.actions;
         for (const name of ['openPlaylist', 'playEntry', 'resume', 'pause', 'previous', 'next']) {
@@ -182,12 +182,14 @@ describe('rapid taps across all controls', () => {
           actions[name] = function (...args: unknown[]) {
             pending++;
             const promise = action.apply(this, args);
-            promise.then(
-              () => pending--,
-              (error: unknown) => {
-                failures.push(`${name}: ${String(error)}`);
-                pending--;
-              },
+            started.push(
+              promise.then(
+                () => pending--,
+                (error: unknown) => {
+                  failures.push(`${name}: ${String(error)}`);
+                  pending--;
+                },
+              ),
             );
             return promise;
           };
@@ -209,8 +211,8 @@ describe('rapid taps across all controls', () => {
           target.click();
           if (spacing) await new Promise((r) => setTimeout(r, random() * spacing));
         }
-        const started = Date.now();
-        while (pending > 0 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 50));
+        // Every action the taps started has settled, or the time-out says which are stuck (as `pending`).
+        await Promise.race([Promise.all(started), new Promise((r) => setTimeout(r, 20_000))]);
         return { taps, pending, failures, ledger, count, requests: [...w.__requests] };
       },
       { seed, spacing },

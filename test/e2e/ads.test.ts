@@ -1,55 +1,32 @@
 // The ad network as the user and the console see it: the start, the
 // interstitial on the pacing rhythm, and the banner.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { type AppPage, useBrowser } from './browser';
+import { describe, expect, test } from 'vitest';
+import { type AppPage, awaitedLater, focusedName, useBrowser } from './browser';
 import {
+  adDialog,
   adErrors,
   appState,
+  cancelledLine,
   bannerBoxes,
   expectMusicGoesOn,
   linesOf,
   openAdsApp,
   tapPlayPause,
+  thirdAction,
   trackingHits,
   videoLines,
+  watchedLine,
   type AdsAppOptions,
 } from './ads_helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const watched = 'User watched a video. User should get a reward!';
-const cancelled = 'User cancel video.';
 
 async function open(options: AdsAppOptions = {}): Promise<AppPage> {
   app = await openAdsApp(browser, options);
   await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
   return app;
-}
-
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-
-/** The name of the element that has focus, looking into shadow roots. */
-function focusedName(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? null;
-  });
-}
-
-/** Three actions from a fresh start: play (opens the playlist), pause, play; the third starts the ad. */
-async function thirdAction(page: Page): Promise<void> {
-  await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
-  await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing).toBe(false);
-  await tapPlayPause(page);
 }
 
 describe('the start listener', () => {
@@ -84,16 +61,17 @@ describe('the interstitial', () => {
   const reported = ['impression demo-inter-1', 'creativeView demo-inter-1', 'start demo-inter-1'];
   const quartiles = ['firstQuartile demo-inter-1', 'midpoint demo-inter-1', 'thirdQuartile demo-inter-1'];
   test.each([
-    ['watched to the end', 'complete', [watched], [...reported, ...quartiles, 'complete demo-inter-1']],
-    ['skipped', 'skipped', [cancelled], [...reported, 'firstQuartile demo-inter-1', 'skip demo-inter-1']],
+    ['watched to the end', 'complete', [watchedLine], [...reported, ...quartiles, 'complete demo-inter-1']],
+    ['skipped', 'skipped', [cancelledLine], [...reported, 'firstQuartile demo-inter-1', 'skip demo-inter-1']],
   ])('on the third action, %s: the VAST ad of the demo network starts, then %s; the music goes on; focus comes back', async (_, outcome, lines, tracked) => {
     const { page } = await open();
-    const tag = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast');
+    // The tag is asked for at the third action: the wait covers the three, each on the local host.
+    const tag = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
     await thirdAction(page);
     // The tag's macros are filled in: our game and placement, a fresh cache buster.
     expect(new URL((await tag).url()).search).toMatch(/^\?game=5310482&placement=inter&cb=\d{8}$/);
     const dialog = adDialog(page);
-    await dialog.waitFor();
+    await dialog.waitFor({ timeout: 15_000 });
     // Started: the clip plays, the network has been told of the impression, and the listener printed nothing for it.
     await expect.poll(() => trackingHits(app!), { timeout: 5000 }).toEqual(reported);
     await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
@@ -108,8 +86,14 @@ describe('the interstitial', () => {
 
     const skip = dialog.getByRole('button', { name: 'Skip' });
     await skip.waitFor({ timeout: 6000 });
+    // Where the clip stood when Skip was tapped decides which quartiles it had passed; a loaded machine may tap late.
+    let skippedAt = 0;
     if (outcome === 'skipped') {
-      await skip.click();
+      skippedAt = await skip.evaluate((button: HTMLElement) => {
+        const at = (button.getRootNode() as ParentNode).querySelector('video')!.currentTime;
+        button.click();
+        return at;
+      });
     } else {
       // Once skipping is allowed, only Skip does it: Escape still leaves the ad to run to its end.
       await page.keyboard.press('Escape');
@@ -117,9 +101,14 @@ describe('the interstitial', () => {
       expect(await dialog.isVisible()).toBe(true);
     }
     await dialog.waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => videoLines(app!)).toEqual(lines);
-    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), no more; each URL reached the network once.
-    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => outcome === 'complete' || !hit.startsWith('midpoint '))).toEqual(tracked);
+    await expect.poll(() => videoLines(app!), { timeout: 5_000 }).toEqual(lines);
+    // Skipped at 3 s of 6: a quarter was seen, perhaps the half (it falls on the skip offset), the third quarter only when
+    // Skip came past 4.5 s, and nothing more; each URL reached the network once. A quartile within a quarter second of the
+    // tap may go either way, so it is left out of the comparison.
+    const near = (at: number) => Math.abs(skippedAt - at) < 0.25;
+    const expected = outcome === 'skipped' && skippedAt >= 4.5 ? [...tracked.slice(0, -1), 'thirdQuartile demo-inter-1', 'skip demo-inter-1'] : tracked;
+    const compared = (hit: string) => outcome === 'complete' || !(hit.startsWith('midpoint ') || (hit.startsWith('thirdQuartile ') && near(4.5)));
+    await expect.poll(async () => (await trackingHits(app!)).filter(compared), { timeout: 10_000 }).toEqual(expected.filter(compared));
     expect(await focusedName(page)).toBe('Pause');
     await expectMusicGoesOn(page);
     expect(adErrors(app!)).toEqual([]);
@@ -130,19 +119,19 @@ describe('the interstitial', () => {
     await thirdAction(page);
     const dialog = adDialog(page);
     const [tab] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'Learn more' }).click()]);
-    await tab.waitForLoadState();
+    await tab.waitForLoadState('load', { timeout: 10_000 });
     expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-inter-1');
     expect(await tab.evaluate(() => window.opener)).toBeNull();
-    await expect.poll(() => trackingHits(app!)).toContain('click demo-inter-1');
+    await expect.poll(() => trackingHits(app!), { timeout: 10_000 }).toContain('click demo-inter-1');
     expect(await dialog.isVisible()).toBe(true);
     // The clip has no sound control; should its muted state change all the same, the tracker hears of it, once per change.
     const video = dialog.locator('video');
     await video.evaluate((v: HTMLVideoElement) => (v.muted = false));
     await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
     await video.evaluate((v: HTMLVideoElement) => (v.muted = true));
-    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => /^(un)?mute /.test(hit))).toEqual(['unmute demo-inter-1', 'mute demo-inter-1']);
+    await expect.poll(async () => (await trackingHits(app!)).filter((hit) => /^(un)?mute /.test(hit)), { timeout: 10_000 }).toEqual(['unmute demo-inter-1', 'mute demo-inter-1']);
     await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-    await expect.poll(() => videoLines(app!)).toEqual([cancelled]);
+    await expect.poll(() => videoLines(app!), { timeout: 5_000 }).toEqual([cancelledLine]);
     expect((await trackingHits(app!)).filter((hit) => hit.startsWith('click '))).toEqual(['click demo-inter-1']);
     await expectMusicGoesOn(page);
   });
@@ -151,22 +140,22 @@ describe('the interstitial', () => {
     const { page } = await open();
     await thirdAction(page);
     await adDialog(page).getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-    await adDialog(page).waitFor({ state: 'detached' });
-    expect(videoLines(app!)).toEqual([cancelled]);
+    await adDialog(page).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(videoLines(app!)).toEqual([cancelledLine]);
 
     // Actions 4 (pause) and 5 (play): the fifth shows the second ad.
     await tapPlayPause(page);
-    await expect.poll(async () => (await appState(page))?.playing).toBe(false);
+    await expect.poll(async () => (await appState(page))?.playing, { timeout: 5_000 }).toBe(false);
     await tapPlayPause(page);
-    await adDialog(page).waitFor();
+    await adDialog(page).waitFor({ timeout: 15_000 });
     // A third request while that ad is on screen is refused, but takes over its reports.
     await page.locator('main-screen').evaluate((screen: HTMLElement & { showAdsVideo(): Promise<void> }) => screen.showAdsVideo());
     expect(await adDialog(page).count()).toBe(1);
     await adDialog(page).waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => videoLines(app!)).toEqual([cancelled, watched]);
+    await expect.poll(() => videoLines(app!), { timeout: 5_000 }).toEqual([cancelledLine, watchedLine]);
     // Nothing arrives late for an earlier listener.
     await expectMusicGoesOn(page);
-    expect(videoLines(app!)).toEqual([cancelled, watched]);
+    expect(videoLines(app!)).toEqual([cancelledLine, watchedLine]);
     expect(adErrors(app!)).toEqual([]);
   });
 });
@@ -174,7 +163,7 @@ describe('the interstitial', () => {
 describe('the banner', () => {
   test('loads at 320 × 50 at the bottom of its slot; a click opens the advertiser in a new tab, prints clicked and changes nothing in the app', async () => {
     const { page, context } = await open();
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
     const { slot, view, image } = await bannerBoxes(page);
     expect(image).toBe(1);
     expect(view).toMatchObject({ width: 320, height: 50 });
@@ -184,9 +173,9 @@ describe('the banner', () => {
     await tapPlayPause(page);
     await expectMusicGoesOn(page);
     const before = await appState(page);
-    const click = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"click"/.test(r.postData() ?? ''));
+    const click = page.waitForRequest((r) => r.url().endsWith('/ads/event') && /"click"/.test(r.postData() ?? ''), { timeout: 10_000 });
     const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('link', { name: /Varnok Premium/ }).click()]);
-    await tab.waitForLoadState();
+    await tab.waitForLoadState('load', { timeout: 10_000 });
     expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-banner-1');
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await click;
@@ -203,7 +192,7 @@ describe('the banner', () => {
 
   test('a banner that never loads leaves the slot empty, and nothing is retried', async () => {
     const { page } = await open({ fault: 'creative:banner' });
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual([
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual([
       expect.stringMatching(/^Banner Listener: BannerAdState\.error => The banner creative did not load \(.+\)$/),
     ]);
     const { view, image } = await bannerBoxes(page);
@@ -218,11 +207,11 @@ describe('the banner', () => {
 
   test('one that loaded stays visible after a later error: a click URL that is not http(s) opens nothing', async () => {
     const { page, context } = await open({ fault: 'badclick:banner' });
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
     let tabs = 0;
     context.on('page', () => tabs++);
     await page.locator('ad-banner-view img').click();
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual([
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual([
       'Banner Listener: BannerAdState.loaded => banner',
       'Banner Listener: BannerAdState.clicked => banner',
       "Banner Listener: BannerAdState.error => The banner's click URL is not http or https; nothing was opened",

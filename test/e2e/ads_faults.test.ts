@@ -1,15 +1,11 @@
 // Every way the ad server can fail leaves the start-up and the music working:
 // the failure reaches only the listeners' console lines.
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { type AppPage, useBrowser } from './browser';
-import { adErrors, appState, bannerBoxes, expectMusicGoesOn, linesOf, openAdsApp, tapPlayPause, trackingHits, videoLines } from './ads_helpers';
+import { adDialog, adErrors, appState, bannerBoxes, expectMusicGoesOn, linesOf, openAdsApp, tapPlayPause, trackingHits, videoLines } from './ads_helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 // Each fault hits every call of the demo network (VAST tag, banner, reports) unless it names one.
 // The start asks the ad server for nothing, so it is ready whatever the server does.
@@ -39,12 +35,12 @@ test.each([
   await tapPlayPause(page);
   await expectMusicGoesOn(page, 0.5);
   await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing).toBe(false);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 5_000 }).toBe(false);
   await tapPlayPause(page);
   // The ad is asked for and fails: no answer, no VAST, no media file, or a clip that does not load.
   await expect.poll(() => videoCalls.length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expectMusicGoesOn(page, 1);
-  expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  expect(await adDialog(page).count()).toBe(0);
   expect(videoLines(app)).toEqual([]);
 
   await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual([
@@ -67,18 +63,18 @@ test.each([
   const { page } = app;
   await page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
   expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
-  await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+  await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
   const isTag = (r: { url(): string }) => new URL(r.url()).pathname === '/ads/vast';
   const answered = page.waitForEvent('requestfailed', { predicate: isTag, timeout: 10_000 }).catch(() => undefined);
   const finished = page.waitForEvent('requestfinished', { predicate: isTag, timeout: 10_000 }).catch(() => undefined);
   await tapPlayPause(page);
   await expectMusicGoesOn(page, 0.5);
   await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing).toBe(false);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 5_000 }).toBe(false);
   await tapPlayPause(page);
   await Promise.race([answered, finished]);
   await expectMusicGoesOn(page, 1);
-  expect(await page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  expect(await adDialog(page).count()).toBe(0);
   // The ad was due and refused; pacing counts on as ever.
   expect((await appState(page))!.actionCount).toBe(1);
   expect((await bannerBoxes(page)).view!.height).toBe(50);

@@ -65,9 +65,25 @@ export function linesOf(app: AppPage, prefix: string): string[] {
   return app.lines.filter((line) => line.startsWith(prefix));
 }
 
+/** The video listener's line for an ad watched to its end. */
+export const watchedLine = 'User watched a video. User should get a reward!';
+/** The video listener's line for an ad skipped or closed. */
+export const cancelledLine = 'User cancel video.';
+
 /** Lines of the video listener of the player screen. */
-export const videoLines = (app: AppPage): string[] =>
-  app.lines.filter((line) => line === 'User cancel video.' || line === 'User watched a video. User should get a reward!');
+export const videoLines = (app: AppPage): string[] => app.lines.filter((line) => line === cancelledLine || line === watchedLine);
+
+/** The interstitial. */
+export const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
+
+/** Three actions from a fresh start: play (opens the playlist), pause, play; the third starts the ad. */
+export async function thirdAction(page: Page): Promise<void> {
+  await tapPlayPause(page);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
+  await tapPlayPause(page);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(false);
+  await tapPlayPause(page);
+}
 
 /** The banner view's box and that of its slot. */
 export async function bannerBoxes(page: Page) {

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterEach, expect, test } from 'vitest';
 import { startHost } from '../../server/host';
 import { type AppPage, useBrowser } from './browser';
-import { adErrors, appState, expectMusicGoesOn, linesOf, tapPlayPause, testLabSwitch, videoLines } from './ads_helpers';
+import { adDialog, adErrors, appState, expectMusicGoesOn, linesOf, testLabSwitch, thirdAction, videoLines } from './ads_helpers';
 
 const browser = useBrowser();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -52,25 +52,15 @@ async function openBuild(getBrowser: () => Browser, env: Record<string, string>)
   return { page, context, lines, errors, pageErrors, adCalls, close: () => context.close() };
 }
 
-/** Play, pause, play: the third action is due for an ad. */
-async function thirdAction(app: AppPage): Promise<void> {
-  const { page } = app;
-  await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
-  await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing).toBe(false);
-  await tapPlayPause(page);
-}
-
 test('a game identifier that is not digits: the start reports a refusal, the start-up goes on, no ad is asked for', async () => {
   const app = await openBuild(browser, { VITE_AD_GAME_ID: 'my-game' });
   await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
   expect(linesOf(app, 'Init Listener: ')).toEqual([
     'Init Listener: AdState.error => The ad network refused to start: the game identifier is not a string of digits',
   ]);
-  await thirdAction(app);
+  await thirdAction(app.page);
   await expectMusicGoesOn(app.page);
-  await expect.poll(() => linesOf(app, 'Banner Listener: ')).toEqual([
+  await expect.poll(() => linesOf(app, 'Banner Listener: '), { timeout: 10_000 }).toEqual([
     'Banner Listener: BannerAdState.error => The ad network did not start: The ad network refused to start: the game identifier is not a string of digits',
   ]);
   expect(app.adCalls).toEqual([]);
@@ -82,11 +72,11 @@ test('an empty VAST tag: no interstitial is asked for, the banner still shows', 
   const app = await openBuild(browser, { VITE_AD_VAST_TAG: '' });
   await app.page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
   expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
-  await expect.poll(() => linesOf(app, 'Banner Listener: ')).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
-  await thirdAction(app);
+  await expect.poll(() => linesOf(app, 'Banner Listener: '), { timeout: 10_000 }).toEqual(['Banner Listener: BannerAdState.loaded => banner']);
+  await thirdAction(app.page);
   await expectMusicGoesOn(app.page);
   expect((await appState(app.page))!.actionCount).toBe(1);
   expect(app.adCalls.filter((call) => call.startsWith('/ads/vast'))).toEqual([]);
-  expect(await app.page.getByRole('dialog', { name: 'Advertisement' }).count()).toBe(0);
+  expect(await adDialog(app.page).count()).toBe(0);
   expect(adErrors(app)).toEqual([]);
 });

@@ -2,19 +2,13 @@
 // the app's tag request is answered with a case's document, and every URL the
 // documents name is recorded in the order the browser fetched it.
 import type { Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { type AppPage, hostUrl, useBrowser } from './browser';
-import { adErrors, appState, expectMusicGoesOn, openAdsApp, tapPlayPause, videoLines } from './ads_helpers';
+import { describe, expect, test } from 'vitest';
+import { type AppPage, awaitedLater, hostUrl, useBrowser } from './browser';
+import { adDialog, adErrors, cancelledLine, expectMusicGoesOn, openAdsApp, thirdAction, videoLines, watchedLine } from './ads_helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
-const watched = 'User watched a video. User should get a reward!';
-const cancelled = 'User cancel video.';
 // VAST wants absolute URLs: the fixtures write BASE/ for the local host, filled in as they are served.
 const clip = 'BASE/ads/creatives/demo-ad.webm';
 
@@ -85,13 +79,13 @@ const cases: Record<string, Case> = {
   'inline VAST 2.0, skipoffset absent: no Skip before the 6 s clip ends': {
     docs: { root: inline('v2', '2.0', { events: ['creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'] }) },
     viewer: 'watch',
-    heard: ['started', watched],
+    heard: ['started', watchedLine],
     fetched: fullView('v2'),
   },
   'inline VAST 3.0, skipoffset as a time (2.5 s): skipped': {
     docs: { root: inline('v3', '3.0', { skip: '00:00:02.500' }) },
     viewer: 'skip',
-    heard: ['started', cancelled],
+    heard: ['started', cancelledLine],
     fetched: seen('v3', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
     // The half falls at 3 s, half a second after Skip shows: reached or not, as the viewer is quick.
     racy: /v3-midpoint/,
@@ -110,14 +104,14 @@ const cases: Record<string, Case> = {
       }),
     },
     viewer: 'skip',
-    heard: ['started', cancelled],
+    heard: ['started', cancelledLine],
     fetched: seen('v4', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
     racy: /v4-midpoint/,
   },
   'a wrapper chain of 2 in front of the inline ad: every impression and tracking URL of the chain': {
     docs: { root: wrapper('root', 'w2'), w2: wrapper('w2', 'chain-inline'), 'chain-inline': inline('in', '4.1') },
     viewer: 'watch',
-    heard: ['started', watched],
+    heard: ['started', watchedLine],
     fetched: [
       'root-impression', 'w2-impression', 'in-impression', 'in-creativeView', 'in-start', 'w2-start', 'root-start',
       'in-firstQuartile', 'in-midpoint', 'in-thirdQuartile', 'in-complete', 'w2-complete', 'root-complete',
@@ -126,7 +120,7 @@ const cases: Record<string, Case> = {
   'exactly 5 wrappers in front of the inline ad: played': {
     docs: { ...deepChain, w4: wrapper('w4', 'deep-inline'), 'deep-inline': inline('deep', '3.0', { skip: '00:00:01' }) },
     viewer: 'skip',
-    heard: ['started', cancelled],
+    heard: ['started', cancelledLine],
     fetched: [
       ...['root', 'w1', 'w2', 'w3', 'w4', 'deep'].map((doc) => `${doc}-impression`),
       'deep-creativeView', 'deep-start', 'w4-start', 'w3-start', 'w2-start', 'w1-start', 'root-start', 'deep-skip',
@@ -164,7 +158,8 @@ const cases: Record<string, Case> = {
     fetched: [],
   },
   'an answer past the size cap (256 KB): an error, and the ad it holds is not shown': {
-    docs: { root: inline('big', '4.2').replace('<Ad id=', `<!-- ${'padding '.repeat(40_000)} --><Ad id=`) },
+    // The padding alone fills the cap, so that the document is only just past it and any higher cap lets it through.
+    docs: { root: inline('big', '4.2').replace('<Ad id=', `<!-- ${'padding '.repeat(32_768)} --><Ad id=`) },
     viewer: 'none',
     heard: ['error'],
     fetched: [],
@@ -199,7 +194,7 @@ const cases: Record<string, Case> = {
     docs: { root: inline('long', '4.2', { duration: '04:00:00' }) },
     viewer: 'skip',
     fastForward: 30_500,
-    heard: ['started', cancelled],
+    heard: ['started', cancelledLine],
     fetched: seen('long', 'impression', 'creativeView', 'start', 'skip'),
     racy: /Quartile/,
   },
@@ -237,19 +232,16 @@ describe('VAST documents', () => {
     });
     const { page } = app;
     await page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
-    const dialog = page.getByRole('dialog', { name: 'Advertisement' });
+    const dialog = adDialog(page);
     const heard: string[] = [];
-    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast');
-    await tapPlayPause(page);
-    await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
-    await tapPlayPause(page);
-    await expect.poll(async () => (await appState(page))?.playing).toBe(false);
-    await tapPlayPause(page);
+    // The tag is asked for at the third action: the wait covers the three, each on the local host.
+    const asked = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
+    await thirdAction(page);
     await asked;
 
     if (c.viewer === 'none') {
       if (c.fastForward) {
-        await page.waitForRequest((r) => r.url().includes('/vastfix/media/'));
+        await page.waitForRequest((r) => r.url().includes('/vastfix/media/'), { timeout: 10_000 });
         await page.clock.fastForward(c.fastForward);
       }
       await expect.poll(() => fetched.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(c.fetched.length);
@@ -270,7 +262,7 @@ describe('VAST documents', () => {
         expect(await skip.count()).toBe(0);
       }
       await dialog.waitFor({ state: 'detached', timeout: 15_000 });
-      await expect.poll(() => videoLines(app!)).toEqual(c.heard.slice(1));
+      await expect.poll(() => videoLines(app!), { timeout: 5_000 }).toEqual(c.heard.slice(1));
     }
     await expectMusicGoesOn(page);
     // What the listener heard shows as the overlay and the printed line; an error prints nothing and leaves no overlay.

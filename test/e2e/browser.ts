@@ -1,6 +1,6 @@
 // Shared helpers of the browser tests: one Chromium per test file, one context per app.
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumFlags, chromiumPath } from '../../scripts/chromium';
 
 export const hostUrl = (): string => inject('hostUrl');
@@ -10,13 +10,16 @@ export const at = (path: string): string => new URL(path, hostUrl()).href;
 
 let browser: Browser | undefined;
 
-/** Starts one browser for the file's tests and closes it after them. */
+/** Starts one browser for the file's tests and closes it after them; each test's apps are closed after it, passed or failed. */
 export function useBrowser(): () => Browser {
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: chromiumFlags,
     });
+  });
+  afterEach(async () => {
+    for (const context of browser?.contexts() ?? []) await context.close();
   });
   afterAll(async () => {
     await browser?.close();
@@ -102,4 +105,83 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
   await options.before?.(page, context);
   await page.goto(hostUrl());
   return { page, context, lines, errors, pageErrors, close: () => context.close() };
+}
+
+/**
+ * A wait started now and awaited later, after steps of its own: should it time out before then,
+ * the test fails where it is awaited, not with an unhandled rejection.
+ */
+export function awaitedLater<T>(wait: Promise<T>): Promise<T> {
+  wait.catch(() => {});
+  return wait;
+}
+
+/** A button of the page by its exact accessible name. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** The name of the element that has focus, looking into shadow roots. */
+export function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element?.getAttribute('aria-label') ?? element?.textContent?.trim() ?? null;
+  });
+}
+
+/** The review prompt, by the question it asks. */
+export const reviewDialog = (page: Page) => page.getByRole('dialog', { name: 'Please do a review of the app to support us as we add more' });
+
+/** Three demo songs of 3 s from the local host, as a catalogue lists them. */
+export const threeSongs = ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3', '/songs/03.wav?seconds=3'];
+
+/** A catalogue answer of `doc` as UTF-8 JSON; `extra` overrides its parts. */
+export const catalogueJson = (doc: unknown, extra: CatalogueReply = {}): CatalogueReply => ({
+  contentType: 'application/json; charset=utf-8',
+  body: JSON.stringify(doc),
+  ...extra,
+});
+
+/** Uncaught errors the app is meant to leave unhandled: the review bridge without a native host. */
+const expectedErrors = [/^MissingNativeHostError: /];
+
+/** The page's uncaught errors and unhandled rejections, less those the app means to leave unhandled. */
+export const unexpectedErrors = (app: AppPage): string[] =>
+  app.pageErrors.filter((error) => !expectedErrors.some((expected) => expected.test(error)));
+
+/** The titles of the song rows once the player screen is up (a large catalogue takes a while). */
+export async function rowTitles(page: Page): Promise<string[]> {
+  await page.locator('main-screen').waitFor({ state: 'attached', timeout: 20_000 });
+  return page.locator('main-screen li button').allTextContents();
+}
+
+/** Frames the spinner must be seen turning through; a busy machine draws few per second, so a count, not a window. */
+const liveFrames = 20;
+
+/** Whether the page's main thread still runs: it answers, draws frames, and the spinner turns. */
+export async function expectLiveSpinner(page: Page): Promise<void> {
+  const live = await page.evaluate(async (wanted) => {
+    const spinner = document.querySelector('my-app')!.shadowRoot!.querySelector('splash-screen')!.shadowRoot!.querySelector('.spinner')!;
+    const [turn] = spinner.getAnimations();
+    const before = Number(turn?.currentTime ?? 0);
+    let frames = 0;
+    const drawn = (async () => {
+      while (frames < wanted) await new Promise((r) => requestAnimationFrame(() => r(frames++)));
+    })();
+    // A page that has stopped drawing must fail here, not hang until the test's own time-out.
+    await Promise.race([drawn, new Promise((r) => setTimeout(r, 10_000))]);
+    return { running: turn?.playState, moved: Number(turn?.currentTime ?? 0) > before, frames };
+  }, liveFrames);
+  expect(live.running).toBe('running');
+  expect(live.moved).toBe(true);
+  expect(live.frames).toBe(liveFrames);
+  expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
+}
+
+/** The one unhandled error of a failed start; the spinner stays and keeps turning, and no screen comes after. */
+export async function expectFailedStart(app: AppPage): Promise<void> {
+  await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
+  // The spinner's frames are the page going on past the error: a late second error, or a late hand-over, shows by then.
+  await expectLiveSpinner(app.page);
+  expect(app.pageErrors).toHaveLength(1);
+  expect(await app.page.locator('main-screen').count()).toBe(0);
 }

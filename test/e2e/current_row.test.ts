@@ -2,16 +2,12 @@
 // a button, the notification or the player moving on by itself.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { useBrowser, type AppPage } from './browser';
-import { callPlayer, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, unexpectedErrors, until } from './player_fixture';
+import { describe, expect, test } from 'vitest';
+import { unexpectedErrors, useBrowser, type AppPage } from './browser';
+import { callPlayer, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, until } from './player_fixture';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
 /** Indices of the rows marked current, and the list's scroll offset. */
 function marks(page: Page): Promise<{ marked: number[]; scrollTop: number }> {
@@ -30,7 +26,7 @@ const markedRows = async (page: Page) => (await marks(page)).marked;
 /** Waits until entry `index` plays and its row, and only its row, is marked. */
 async function markedPlaying(page: Page, index: number): Promise<void> {
   await playingEntry(page, index);
-  await expect.poll(() => markedRows(page)).toEqual([index]);
+  await expect.poll(() => markedRows(page), { timeout: 5_000 }).toEqual([index]);
 }
 
 /** Seeks close to the end of the current entry, so that the player moves on by itself. */
@@ -75,7 +71,7 @@ describe('the current song', () => {
     expect((await marks(page)).scrollTop).toBe(0);
     await nearEnd(page);
     await until(page, (s) => !s.playing && s.current === undefined && s.src === '');
-    await expect.poll(() => markedRows(page)).toEqual([]);
+    await expect.poll(() => markedRows(page), { timeout: 5_000 }).toEqual([]);
     expect(unexpectedErrors(app)).toEqual([]);
   });
 
@@ -86,7 +82,7 @@ describe('the current song', () => {
     await markedPlaying(page, 0);
     await sessionAction(page, 'stop');
     await until(page, (s) => !s.playing && s.current === undefined);
-    await expect.poll(() => markedRows(page)).toEqual([]);
+    await expect.poll(() => markedRows(page), { timeout: 5_000 }).toEqual([]);
     await page.getByRole('button', { name: 'Play' }).click();
     await markedPlaying(page, 0);
   });

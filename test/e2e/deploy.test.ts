@@ -13,10 +13,10 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { at, useBrowser } from './browser';
 
-const NGINX = process.env.NGINX_PATH || '/usr/sbin/nginx';
-const useNginx = existsSync(NGINX);
-const RECIPE = path.resolve(__dirname, '../../deploy/nginx.conf');
-const FOLDER = '/folder/';
+const nginxPath = process.env.NGINX_PATH || '/usr/sbin/nginx';
+const useNginx = existsSync(nginxPath);
+const recipePath = path.resolve(__dirname, '../../deploy/nginx.conf');
+const subFolder = '/folder/';
 
 const browser = useBrowser();
 let work: string;
@@ -69,7 +69,7 @@ async function startNginx(site: string, text: string, name: string): Promise<Sta
       '}',
     ].join('\n'),
   );
-  const child: ChildProcess = spawn(NGINX, ['-p', `${prefix}/`, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')], {
+  const child: ChildProcess = spawn(nginxPath, ['-p', `${prefix}/`, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
@@ -144,9 +144,9 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'varnok-deploy-'));
   // Run as root, nginx serves from an unprivileged worker, which must be able to read the site.
   await chmod(work, 0o755);
-  recipe = await readFile(RECIPE, 'utf8');
+  recipe = await readFile(recipePath, 'utf8');
   // Built for the sub-folder with no other setting, as the README says.
-  await build({ logLevel: 'warn', base: FOLDER, build: { outDir: path.join(work, 'build'), emptyOutDir: true } });
+  await build({ logLevel: 'warn', base: subFolder, build: { outDir: path.join(work, 'build'), emptyOutDir: true } });
 }, 120_000);
 
 afterAll(async () => {
@@ -163,14 +163,14 @@ async function playFrom(host: StaticHost) {
     const outside: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.origin === host.url && !url.pathname.startsWith(FOLDER)) outside.push(url.pathname);
+      if (url.origin === host.url && !url.pathname.startsWith(subFolder)) outside.push(url.pathname);
     });
     await page.addInitScript(() => {
       const w = window as unknown as { __blocked: string[] };
       w.__blocked = [];
       document.addEventListener('securitypolicyviolation', (e) => w.__blocked.push(`${e.effectiveDirective} ${e.blockedURI}`));
     });
-    await page.goto(`${host.url}${FOLDER}`);
+    await page.goto(`${host.url}${subFolder}`);
     await page.getByRole('button', { name: 'Play' }).click({ timeout: 15_000 });
     const player = () =>
       page.evaluate(() => {
@@ -196,13 +196,13 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
   test('loads with no setting beyond the base, stays inside its folder, plays a song and breaks no header rule', async () => {
     const host = await startStatic(await makeSite('same', ['../songs/01.wav', '../songs/02.wav']), recipe, 'same');
     try {
-      const page = await fetch(`${host.url}${FOLDER}`);
+      const page = await fetch(`${host.url}${subFolder}`);
       expect(page.status).toBe(200);
       for (const [name, value] of Object.entries(recipeHeaders(recipe))) expect(page.headers.get(name), name).toBe(value);
       expect(Object.keys(recipeHeaders(recipe))).toEqual(
         expect.arrayContaining(['content-security-policy', 'x-content-type-options', 'referrer-policy', 'permissions-policy']),
       );
-      const song = await fetch(`${host.url}${FOLDER}songs/01.wav`, { headers: { range: 'bytes=100-199' } });
+      const song = await fetch(`${host.url}${subFolder}songs/01.wav`, { headers: { range: 'bytes=100-199' } });
       expect([song.status, song.headers.get('content-range')?.startsWith('bytes 100-199/')]).toEqual([206, true]);
       if (useNginx) {
         // The caching rules and types of the recipe itself.
@@ -211,16 +211,16 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
         const html = await page.text();
         const script = html.match(/src="(\/folder\/assets\/index-[^"]+\.js)"/)![1];
         expect((await fetch(`${host.url}${script}`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-        const icon = await fetch(`${host.url}${FOLDER}assets/music.png`);
+        const icon = await fetch(`${host.url}${subFolder}assets/music.png`);
         expect(icon.headers.get('cache-control')).toBe('no-cache');
-        const catalogue = await fetch(`${host.url}${FOLDER}music/varnok.json`);
+        const catalogue = await fetch(`${host.url}${subFolder}music/varnok.json`);
         expect(catalogue.headers.get('content-type')).toBe('application/json; charset=utf-8');
-        expect((await fetch(`${host.url}${FOLDER}manifest.webmanifest`)).headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
+        expect((await fetch(`${host.url}${subFolder}manifest.webmanifest`)).headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
         expect(song.headers.get('content-type')).toBe('audio/wav');
       }
 
       const seen = await playFrom(host);
-      expect(seen).toMatchObject({ playing: true, src: `${host.url}${FOLDER}songs/01.wav` });
+      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/01.wav` });
       expect(seen.blocked).toEqual([]);
       expect(seen.outside).toEqual([]);
       expect(seen.pageErrors).toEqual([]);

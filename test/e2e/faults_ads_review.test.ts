@@ -4,20 +4,12 @@
 // reached from a playing song, and the review bridge's failures. In every
 // case the music goes on: the position moves and the playing flag never drops.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
-import { type AppPage, openApp, useBrowser } from './browser';
-import { adErrors, appState, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
+import { describe, expect, test } from 'vitest';
+import { type AppPage, awaitedLater, button, openApp, reviewDialog, useBrowser } from './browser';
+import { adDialog, adErrors, appState, cancelledLine, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-const reviewDialog = (page: Page) => page.getByRole('dialog', { name: 'Please do a review of the app to support us as we add more' });
 
 /** Starts the music and records, from then on, every time the playing flag drops. */
 async function playAndWatch(page: Page): Promise<void> {
@@ -34,11 +26,14 @@ async function playAndWatch(page: Page): Promise<void> {
 }
 const drops = (page: Page) => page.evaluate(() => (window as unknown as Record<string, number>).__drops);
 
-/** Play, then two nexts while playing: the third action is due for an ad, and the music never stopped. */
+/**
+ * Play, then two nexts while playing: the third action is due for an ad, and the music never stopped.
+ * A next is counted only once the player has opened the next song, whose header comes from the
+ * local host: on a loaded machine that takes well over the poll's default second.
+ */
 async function thirdActionWhilePlaying(page: Page): Promise<void> {
   await playAndWatch(page);
   await button(page, 'Next').click();
-  // The default second of expect.poll is too short for a tap on a loaded machine.
   await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(2);
   await button(page, 'Next').click();
   await expect.poll(async () => (await appState(page))?.actionCount, { timeout: 10_000 }).toBe(1);
@@ -51,7 +46,8 @@ describe('ad faults while a song plays', () => {
     await button(page, 'Play').waitFor({ timeout: 15_000 });
     expect(linesOf(app, 'Init Listener: ')).toEqual(['Init Listener: AdState.ready => null']);
     // Its body may be read or dropped: the answer itself is what shows that the ad was asked for.
-    const videoCall = page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 10_000 });
+    // Asked for at the third action: the wait covers the play and both nexts, each on the local host.
+    const videoCall = awaitedLater(page.waitForResponse((r) => new URL(r.url()).pathname === '/ads/vast', { timeout: 25_000 }));
     await thirdActionWhilePlaying(page);
     await videoCall;
     await expectMusicGoesOn(page, 1);
@@ -67,15 +63,15 @@ describe('ad faults while a song plays', () => {
       app = await openAdsApp(browser, { fault });
       const { page } = app;
       await button(page, 'Play').waitFor({ timeout: 15_000 });
-      const impression = page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast/track/impression', { timeout: 10_000 });
+      const impression = awaitedLater(page.waitForRequest((r) => new URL(r.url()).pathname === '/ads/vast/track/impression', { timeout: 25_000 }));
       await thirdActionWhilePlaying(page);
       const dialog = adDialog(page);
       await dialog.waitFor({ timeout: 10_000 });
       await impression;
       await expectMusicGoesOn(page, 1);
       await dialog.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
-      await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => videoLines(app!)).toEqual(['User cancel video.']);
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await expect.poll(() => videoLines(app!), { timeout: 10_000 }).toEqual([cancelledLine]);
       await expectMusicGoesOn(page, 1);
       expect(await drops(page)).toBe(0);
       expect(adErrors(app)).toEqual([]);
@@ -105,7 +101,7 @@ describe('ad faults while a song plays', () => {
     await playAndWatch(page);
     const before = (await appState(page))!.actionCount;
     await page.locator('ad-banner-view img').click();
-    await expect.poll(() => linesOf(app!, 'Banner Listener: ')).toHaveLength(3);
+    await expect.poll(() => linesOf(app!, 'Banner Listener: '), { timeout: 10_000 }).toHaveLength(3);
     await expectMusicGoesOn(page, 1);
     expect(tabs).toBe(0);
     expect((await appState(page))!.actionCount).toBe(before);
@@ -152,13 +148,13 @@ describe('review bridge faults while a song plays', () => {
     app = await openApp(browser, { catalogue: '/test/catalogue?count=3&seconds=30', init: bridges[bridge] });
     const { page } = app;
     await playAndWatch(page);
-    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError)]);
+    await expect.poll(() => app!.pageErrors, { timeout: 10_000 }).toEqual([expect.stringMatching(initError)]);
 
     await button(page, 'Rate this app').click();
     const dialog = reviewDialog(page);
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(() => app!.pageErrors).toEqual([expect.stringMatching(initError), expect.stringMatching(launchError)]);
+    await expect.poll(() => app!.pageErrors, { timeout: 5_000 }).toEqual([expect.stringMatching(initError), expect.stringMatching(launchError)]);
     if (yesCloses) {
       await dialog.waitFor({ state: 'detached' });
     } else {

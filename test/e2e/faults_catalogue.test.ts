@@ -3,55 +3,16 @@
 // app reads one, entries that must never reach the audio player, and sizes
 // far past the demo's.
 import type { Page, Route } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { at, hostUrl, openApp, useBrowser, type AppOptions, type AppPage, type CatalogueReply } from './browser';
+import { at, catalogueJson, expectFailedStart, expectLiveSpinner, hostUrl, openApp, rowTitles, threeSongs as songs, unexpectedErrors, useBrowser, type AppOptions, type AppPage } from './browser';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
-const CATALOGUE = '**/music/varnok.json';
-const songs = ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3', '/songs/03.wav?seconds=3'];
-const json = (doc: unknown): CatalogueReply => ({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(doc) });
-const unexpected = (app: AppPage) => app.pageErrors.filter((e) => !e.startsWith('MissingNativeHostError'));
+const catalogueRoute = '**/music/varnok.json';
 /** Lets the browser fetch the catalogue from another path of the local host, unseen by the page. */
-const from = (path: string): AppOptions['before'] => (page) => page.route(CATALOGUE, (route: Route) => route.continue({ url: at(path) }));
-
-async function rowTitles(page: Page): Promise<string[]> {
-  await page.locator('main-screen').waitFor({ state: 'attached', timeout: 20_000 });
-  return page.locator('main-screen li button').allTextContents();
-}
-
-/** Whether the page's main thread still runs: it answers, draws frames, and the spinner turns. */
-async function expectLiveSpinner(page: Page): Promise<void> {
-  const live = await page.evaluate(async () => {
-    const spinner = document.querySelector('my-app')!.shadowRoot!.querySelector('splash-screen')!.shadowRoot!.querySelector('.spinner')!;
-    const [turn] = spinner.getAnimations();
-    const before = Number(turn?.currentTime ?? 0);
-    let frames = 0;
-    const start = performance.now();
-    while (performance.now() - start < 300) await new Promise((r) => requestAnimationFrame(() => r(frames++)));
-    return { running: turn?.playState, moved: Number(turn?.currentTime ?? 0) > before, frames };
-  });
-  expect(live.running).toBe('running');
-  expect(live.moved).toBe(true);
-  expect(live.frames).toBeGreaterThan(3);
-  expect(await page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
-}
-
-/** The one unhandled error of a failed start; the spinner stays and keeps turning. */
-async function expectFailedStart(app: AppPage): Promise<void> {
-  await expect.poll(() => unexpected(app).length, { timeout: 10_000 }).toBe(1);
-  // Give a late second error, or a late hand-over, the chance to show up.
-  await app.page.waitForTimeout(300);
-  expect(unexpected(app)).toHaveLength(1);
-  expect(await app.page.locator('main-screen').count()).toBe(0);
-  await expectLiveSpinner(app.page);
-}
+const from = (path: string): AppOptions['before'] => (page) => page.route(catalogueRoute, (route: Route) => route.continue({ url: at(path) }));
 
 describe('a catalogue that does not arrive whole', () => {
   test('a connection reset mid-body ends the start with one unhandled error and a turning spinner', async () => {
@@ -63,12 +24,13 @@ describe('a catalogue that does not arrive whole', () => {
     let asked = false;
     app = await openApp(browser, {
       before: (page) =>
-        page.route(CATALOGUE, (route) => {
+        page.route(catalogueRoute, (route) => {
           asked = true;
           return route.continue({ url: at('/test/fault/stall.json?count=3&after=40&hold=60') });
         }),
     });
-    await expect.poll(() => asked).toBe(true);
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    // Time must pass here: the fault is that nothing more comes, and an app that took a stall for an error would fail within it.
     await app.page.waitForTimeout(1000);
     await expectLiveSpinner(app.page);
     // A tap on the turning spinner: nothing to do, nothing breaks.
@@ -96,7 +58,7 @@ describe('every JSON type where the app reads one', () => {
     ['the document true', true],
     ['the document null', null],
   ])('%s: the start fails, the spinner stays', async (_, doc) => {
-    app = await openApp(browser, { catalogue: json(doc) });
+    app = await openApp(browser, { catalogue: catalogueJson(doc) });
     await expectFailedStart(app);
   });
 
@@ -105,10 +67,10 @@ describe('every JSON type where the app reads one', () => {
     ['the other list of a wrong type: ignored', { approuved: true, music: songs, testmusic: 42 }, 3],
     ['"approuved" false with "music" of a wrong type: ignored', { approuved: false, music: { bad: 1 }, testmusic: songs }, 3],
   ])('%s', async (_, doc, rows) => {
-    app = await openApp(browser, { catalogue: json(doc) });
+    app = await openApp(browser, { catalogue: catalogueJson(doc) });
     expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, rows));
-    await app.page.getByRole('button', { name: 'Play' }).waitFor();
-    expect(unexpected(app)).toEqual([]);
+    await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10_000 });
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 
   // With no charset named, bytes that are not UTF-8 are read as Latin-1: UTF-16 then is no JSON, and the start fails.
@@ -129,7 +91,7 @@ describe('every JSON type where the app reads one', () => {
     for (const contentType of ['application/json; charset=utf-8', 'application/json']) {
       app = await openApp(browser, { catalogue: { contentType, body } });
       expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, 3));
-      expect(unexpected(app)).toEqual([]);
+      expect(unexpectedErrors(app)).toEqual([]);
       await app.close();
       app = undefined;
     }
@@ -169,7 +131,7 @@ describe('entries', () => {
     const list: unknown[] = [];
     for (const [index, entry] of [...kept, ...refused]) list[index] = entry;
     const requests: string[] = [];
-    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music: list }) });
     app.page.on('request', (r) => requests.push(r.url()));
     const titles = await rowTitles(app.page);
     // Each kept entry keeps the title of its own index; the one past the table is named by its file, as text.
@@ -181,14 +143,16 @@ describe('entries', () => {
 
     // Every row plays its own song.
     await app.page.getByRole('button', { name: 'Play' }).click();
-    await app.page.getByRole('button', { name: 'Pause' }).waitFor();
+    await app.page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
     for (const [i, [, , url]] of kept.slice(0, 4).entries()) {
       await app.page.getByRole('button', { name: titles[i], exact: true }).click();
-      await expect.poll(() => app!.page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.element.src)).toBe(url);
+      await expect
+        .poll(() => app!.page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.element.src), { timeout: 10_000 })
+        .toBe(url);
     }
     expect(requests.filter((u) => !/^https?:/.test(u))).toEqual([]);
     expect(await app.page.title()).toBe('');
-    expect(unexpected(app)).toEqual([]);
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 
   test('titles from file names with bidirectional controls and invisible characters are never reversed, never blank', async () => {
@@ -201,7 +165,7 @@ describe('entries', () => {
       ['/songs/4/%E2%80%AE%E2%80%AC%20.wav?seconds=3', 'Track 25'],
     ];
     const list = [...Array.from({ length: 21 }, (_, i) => `/songs/${i + 1}.wav?seconds=3`), ...named.map(([url]) => url)];
-    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music: list }) });
     const titles = await rowTitles(app.page);
     expect(titles.slice(21)).toEqual(named.map(([, title]) => title));
     // Drawn left to right: the first letter of "Dustrial" stands left of its last; every title takes room on screen.
@@ -221,15 +185,15 @@ describe('entries', () => {
     // The notification gets the same title as the row.
     await app.page.locator('main-screen track-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     await app.page.getByRole('button', { name: 'Track 24', exact: true }).click();
-    await expect.poll(() => app!.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Track 24');
-    expect(unexpected(app)).toEqual([]);
+    await expect.poll(() => app!.page.evaluate(() => navigator.mediaSession.metadata?.title), { timeout: 10_000 }).toBe('Track 24');
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 
   test('ten thousand refused entries: two hundred lines and one summary; the good entries keep their titles', async () => {
     const list: unknown[] = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? i : `javascript:void ${i}`));
     list.splice(1, 0, songs[0]);
     list.push(songs[1]);
-    app = await openApp(browser, { catalogue: json({ approuved: true, music: list }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music: list }) });
     const titles = await rowTitles(app.page);
     expect(titles).toEqual([trackTitleTable[1], '02']);
     expect(app.lines).toHaveLength(201);
@@ -260,7 +224,7 @@ describe('a catalogue far larger than the demo', () => {
     [
       'a 20 MB body',
       {
-        catalogue: json({ approuved: true, music: songs, padding: 'x'.repeat(20 * 1024 * 1024) }),
+        catalogue: catalogueJson({ approuved: true, music: songs, padding: 'x'.repeat(20 * 1024 * 1024) }),
       },
       3,
       trackTitleTable[2],
@@ -285,14 +249,14 @@ describe('a catalogue far larger than the demo', () => {
 
     // Role queries would weigh every one of the rows; plain selectors find the controls at once.
     await page.locator('control-row button[aria-label="Play"]').click();
-    await page.locator('control-row button[aria-label="Pause"]').waitFor();
+    await page.locator('control-row button[aria-label="Pause"]').waitFor({ timeout: 10_000 });
     const last = page.locator(`main-screen li button[data-index="${rows - 1}"]`);
     expect(await last.textContent()).toBe(lastTitle);
     await last.scrollIntoViewIfNeeded();
     await last.click();
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.current.value?.index))
+      .poll(() => page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.current.value?.index), { timeout: 10_000 })
       .toBe(rows - 1);
-    expect(unexpected(app)).toEqual([]);
+    expect(unexpectedErrors(app)).toEqual([]);
   }, 60_000);
 });

@@ -4,8 +4,8 @@
 // at once, which the player waits out.
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { at, useBrowser } from './browser';
-import { button, catalogueOf, expectConsistent, expectStoppedWithOneLine, openPlayer, playingEntry, snapshot, song, unexpectedErrors, until } from './player_fixture';
+import { at, button, unexpectedErrors, useBrowser } from './browser';
+import { catalogueOf, expectConsistent, expectStoppedWithOneLine, openPlayer, playingEntry, snapshot, song, until } from './player_fixture';
 import { runSongFault, songFaultRows, songFaultTimeout } from './song_faults';
 
 const browser = useBrowser();
@@ -55,13 +55,13 @@ describe('a song from a host slower than the music', () => {
     await expect.poll(() => requests, { timeout: 10_000 }).toBeGreaterThan(0);
     const opening = await snapshot(page);
     expect([opening.playing, opening.current, opening.srcIndex]).toEqual([false, undefined, 0]);
-    await button(page, 'Play').waitFor();
+    await button(page, 'Play').waitFor({ timeout: 10_000 });
     const started = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.5, 25_000);
     await until(page, (s) => s.position > started.position + 2, 20_000);
     expect(await page.evaluate(() => (window as unknown as Record<string, any>).__playingUnopened)).toEqual([]);
     const s = await snapshot(page);
     expect([s.playing, s.paused, s.playbackState]).toEqual([true, false, 'playing']);
-    await button(page, 'Pause').waitFor();
+    await button(page, 'Pause').waitFor({ timeout: 10_000 });
     expect(app.lines).toEqual([]);
     // The element's own request, and at most one more asked by the browser itself; no reloads.
     expect(requests).toBeLessThanOrEqual(2);

@@ -6,9 +6,9 @@
 // now and then skipped. Replay a storm with STORM_SEED=<seed>.
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { type AppPage, openApp, useBrowser } from './browser';
-import { testLabSwitch, videoLines } from './ads_helpers';
-import { expectConsistent, openPlayer, recordVideoRequests, shortSongs, unexpectedErrors } from './player_fixture';
+import { type AppPage, openApp, unexpectedErrors, useBrowser } from './browser';
+import { adDialog, testLabSwitch, videoLines } from './ads_helpers';
+import { expectConsistent, openPlayer, recordVideoRequests, shortSongs } from './player_fixture';
 import {
   keepSessionHandlers,
   mulberry32,
@@ -24,8 +24,6 @@ import {
 } from './storm';
 
 const browser = useBrowser();
-const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advertisement' });
-
 interface Mode {
   steps: number;
   /** Fewest taps that must count: a storm that reached nothing shows nothing. */
@@ -68,6 +66,7 @@ const modes: Record<string, Mode> = {
   },
 };
 
+// Two minutes: with ads shown the storm alone took 36 to 49 s on a loaded machine, and the waits after it may take 20 + 15 + 15 s.
 test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the reports match the audio element', async (name) => {
   const mode = modes[name]!;
   const seed = stormSeed();
@@ -126,4 +125,4 @@ test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the repo
   expect(app.lines.filter((line) => line.startsWith('Playback error')), where).toEqual([]);
   expect(unexpectedErrors(app), where).toEqual([]);
   await app.close();
-}, 60_000);
+}, 120_000);

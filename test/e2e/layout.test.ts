@@ -3,10 +3,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { testLabSwitch } from './ads_helpers';
 import { openApp, useBrowser } from './browser';
+import { shortSongs } from './player_fixture';
 
 const browser = useBrowser();
 
-const shortSongs = (count: number) => `/test/catalogue?count=${count}&seconds=3&approuved=true`;
 
 /** Boxes of the player screen's parts, read through the shadow roots. */
 function measure(page: Page) {
@@ -54,7 +54,7 @@ function measure(page: Page) {
 describe('the player screen', () => {
   test('sizes its regions as fractions of the screen, again after each resize and rotation', async () => {
     const app = await openApp(browser, { catalogue: shortSongs(30), viewport: { width: 412, height: 915 } });
-    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor();
+    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor({ timeout: 15_000 });
     for (const [width, height] of [
       [412, 915],
       [360, 800],
@@ -178,7 +178,7 @@ describe('the player screen', () => {
         await send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, left: 10, right: 12, bottom: 30 } });
       },
     });
-    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor();
+    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor({ timeout: 15_000 });
     const m = await measure(app.page);
     const near = (actual: number, expected: number, what: string) =>
       expect(Math.abs(actual - expected), `${what}: ${actual} vs ${expected}`).toBeLessThan(1);
@@ -196,7 +196,7 @@ describe('the player screen', () => {
   test('shows one row per playlist entry, past the end of the title table', async () => {
     const app = await openApp(browser, { catalogue: shortSongs(30) });
     const rows = app.page.getByRole('list').getByRole('button');
-    await rows.first().waitFor();
+    await rows.first().waitFor({ timeout: 15_000 });
     expect(await rows.count()).toBe(30);
     expect(await rows.nth(0).textContent()).toBe('Mara Quillen - Harbour Lights');
     expect(await rows.nth(21).getAttribute('data-index')).toBe('21');
@@ -209,7 +209,7 @@ describe('the player screen', () => {
     const { page } = app;
     const previous = page.getByRole('button', { name: 'Previous' });
     const next = page.getByRole('button', { name: 'Next' });
-    await next.waitFor();
+    await next.waitFor({ timeout: 15_000 });
     const state = () =>
       page.evaluate(() => {
         const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
@@ -227,12 +227,12 @@ describe('the player screen', () => {
     expect(await state()).toEqual({ count: 0, playing: false, index: undefined });
 
     await page.getByRole('button', { name: 'Play' }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
     for (const button of [previous, next]) expect(await button.getAttribute('aria-disabled')).toBeNull();
     await next.click();
-    await expect.poll(async () => (await state()).index).toBe(1);
+    await expect.poll(async () => (await state()).index, { timeout: 10_000 }).toBe(1);
     await page.getByRole('button', { name: 'Pause' }).click();
-    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10_000 });
     const paused = await state();
     // Play, next, pause: the third action restarted the count with an ad.
     expect(paused).toEqual({ count: 1, playing: false, index: 1 });
@@ -246,7 +246,7 @@ describe('the player screen', () => {
 
   test.each(['light', 'dark'] as const)('has no serious or critical accessibility fault in the %s appearance', async (colorScheme) => {
     const app = await openApp(browser, { catalogue: shortSongs(5), colorScheme });
-    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor();
+    await app.page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor({ timeout: 15_000 });
     // The empty document title is one of the app's frame settings, so that rule is left out.
     const { violations } = await new AxeBuilder({ page: app.page }).disableRules(['document-title']).analyze();
     const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -257,7 +257,7 @@ describe('the player screen', () => {
   test('shows where the keyboard focus is', async () => {
     const app = await openApp(browser, { catalogue: shortSongs(2) });
     const { page } = app;
-    await page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor();
+    await page.getByRole('button', { name: 'Mara Quillen - Harbour Lights' }).waitFor({ timeout: 15_000 });
     const focused = () =>
       page.evaluate(() => {
         let element: Element | null = document.activeElement;
@@ -282,7 +282,7 @@ describe('the player screen', () => {
 
   test('can be installed: the manifest has what the install prompt needs', async () => {
     const app = await openApp(browser, { catalogue: shortSongs(2) });
-    await app.page.getByRole('button', { name: 'Rate this app' }).waitFor();
+    await app.page.getByRole('button', { name: 'Rate this app' }).waitFor({ timeout: 15_000 });
     const cdp = await app.context.newCDPSession(app.page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string; data?: string };
     expect(manifest.errors).toEqual([]);

@@ -3,12 +3,11 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
-import { useBrowser } from './browser';
-import { callPlayer, expectConsistent, openPlayer, playingEntry, shortSongs, snapshot, startUncounted, unexpectedErrors, until } from './player_fixture';
+import { button, unexpectedErrors, useBrowser } from './browser';
+import { callPlayer, expectConsistent, openPlayer, playingEntry, shortSongs, snapshot, startUncounted, until } from './player_fixture';
 
 const browser = useBrowser();
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('previous and next', () => {
   test.each([
@@ -166,7 +165,7 @@ test('an interruption that pauses the element, and its end that resumes it, show
     }, action);
   await element('pause');
   await until(page, (s) => !s.playing && s.playbackState === 'paused');
-  await button(page, 'Play').waitFor();
+  await button(page, 'Play').waitFor({ timeout: 10_000 });
   await element('play');
   await until(page, (s) => s.playing && s.playbackState === 'playing');
   // The player took the resumed playback for its own: its pause works.

@@ -14,13 +14,6 @@ export const catalogueOf = (urls: string[]): AppOptions['catalogue'] => ({
   body: JSON.stringify({ approuved: true, music: urls }),
 });
 
-/** Uncaught errors the app is meant to leave unhandled: the review bridge without a native host. */
-const expectedErrors = [/^MissingNativeHostError: /];
-
-/** The page's uncaught errors and unhandled rejections, less those the app means to leave unhandled. */
-export const unexpectedErrors = (app: AppPage): string[] =>
-  app.pageErrors.filter((error) => !expectedErrors.some((expected) => expected.test(error)));
-
 /** What the page shows of the player at one moment. */
 export interface Snapshot {
   /** The player's reports. */
@@ -80,7 +73,7 @@ export async function openPlayer(browser: () => Browser, options: AppOptions = {
       await options.before?.(page, context);
     },
   });
-  await app.page.getByRole('button', { name: 'Play' }).waitFor();
+  await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
   await recordVideoRequests(app.page);
   return app;
 }
@@ -92,7 +85,7 @@ export async function openPlayer(browser: () => Browser, options: AppOptions = {
  * `show`, it then starts the screen's own video ad, else none is shown.
  */
 export async function recordVideoRequests(page: Page, show = false): Promise<void> {
-  await page.locator('control-row button.disc').waitFor();
+  await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
   await page.evaluate((show) => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
@@ -229,9 +222,6 @@ export async function watchPosition(page: Page, index = 0): Promise<void> {
 /** What `watchPosition` saw: the highest position, and each [highest, lower] report that went back. */
 export const watched = (page: Page) =>
   page.evaluate(() => (window as unknown as Record<string, any>).__watch as { highest: number; wentBack: number[][] });
-
-/** A button of the page by its exact accessible name. */
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Demo song `n` of the local host, `seconds` long. */
 export const song = (n: number, seconds: number): string => at(`/songs/${n}.wav?seconds=${seconds}`);

@@ -29,7 +29,7 @@ function row(page: Page) {
 
 /** Gives the page handles on the player and the pacing counter, and records the player's seeks and position reports. */
 async function watchPlayer(app: AppPage): Promise<void> {
-  await app.page.getByRole('slider', { name: 'Seek' }).waitFor();
+  await app.page.getByRole('slider', { name: 'Seek' }).waitFor({ timeout: 15_000 });
   await app.page.evaluate(() => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as { player: Record<string, any> };
@@ -60,13 +60,13 @@ const pageState = (page: Page) =>
 
 async function play(app: AppPage): Promise<void> {
   await app.page.getByRole('button', { name: 'Play' }).click();
-  await app.page.getByRole('button', { name: 'Pause' }).waitFor();
+  await app.page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 10_000 });
 }
 
 describe('the progress row', () => {
   test('before any report: "00:00" on both sides and a slider at rest', async () => {
     const app = await openApp(browser, { catalogue: songs(3, 3) });
-    await app.page.getByRole('slider', { name: 'Seek' }).waitFor();
+    await app.page.getByRole('slider', { name: 'Seek' }).waitFor({ timeout: 15_000 });
     expect(await row(app.page)).toEqual({ position: '00:00', length: '00:00', value: 0, max: 1, disabled: true, valueText: '0:00 of 0:00' });
     await app.close();
   });
@@ -82,7 +82,7 @@ describe('the progress row', () => {
       [3723.5, '1:02:03'],
     ] as const) {
       await app.page.evaluate((s) => (window as unknown as Record<string, any>).__player.position.set(s), seconds);
-      await expect.poll(async () => (await row(app.page)).position).toBe(text);
+      await expect.poll(async () => (await row(app.page)).position, { timeout: 5_000 }).toBe(text);
     }
     await app.close();
   });
@@ -90,7 +90,7 @@ describe('the progress row', () => {
   test('shows a song of 1 h 5 min with its hours, and gives the slider a maximum of 3900', async () => {
     const app = await openApp(browser, { catalogue: songs(3900) });
     await play(app);
-    await expect.poll(async () => (await row(app.page)).length).toBe('1:05:00');
+    await expect.poll(async () => (await row(app.page)).length, { timeout: 10_000 }).toBe('1:05:00');
     const shown = await row(app.page);
     expect(shown).toMatchObject({ max: 3900, disabled: false });
     expect(shown.valueText).toMatch(/^0:0\d of 1:05:00$/);
@@ -102,10 +102,10 @@ describe('the progress row', () => {
     const app = await openApp(browser, { catalogue: songs(2, 5) });
     await watchPlayer(app);
     await play(app);
-    await expect.poll(async () => (await row(app.page)).max).toBe(2);
+    await expect.poll(async () => (await row(app.page)).max, { timeout: 10_000 }).toBe(2);
     expect((await row(app.page)).length).toBe('00:02');
     await expect.poll(async () => (await pageState(app.page)).index, { timeout: 10_000 }).toBe(1);
-    await expect.poll(async () => (await row(app.page)).max).toBe(5);
+    await expect.poll(async () => (await row(app.page)).max, { timeout: 10_000 }).toBe(5);
     expect((await row(app.page)).length).toBe('00:05');
     expect((await pageState(app.page)).actionCount).toBe(1);
     await app.close();
@@ -115,7 +115,7 @@ describe('the progress row', () => {
     const app = await openApp(browser, { catalogue: songs(60) });
     await watchPlayer(app);
     await play(app);
-    await expect.poll(async () => (await row(app.page)).max).toBe(60);
+    await expect.poll(async () => (await row(app.page)).max, { timeout: 10_000 }).toBe(60);
     const before = await pageState(app.page);
     await app.page.evaluate(() => {
       const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen')!.shadowRoot!;
@@ -125,7 +125,7 @@ describe('the progress row', () => {
     });
     const after = await pageState(app.page);
     expect(after.seeks).toEqual([42]);
-    await expect.poll(async () => (await row(app.page)).position).toMatch(/^00:4[23]$/);
+    await expect.poll(async () => (await row(app.page)).position, { timeout: 10_000 }).toMatch(/^00:4[23]$/);
     expect(after.actionCount).toBe(before.actionCount);
     await app.close();
   });
@@ -137,7 +137,7 @@ describe('the progress row', () => {
       const { page } = app;
       await watchPlayer(app);
       await play(app);
-      await expect.poll(async () => (await row(page)).max).toBe(60);
+      await expect.poll(async () => (await row(page)).max, { timeout: 10_000 }).toBe(60);
       const slider = page.getByRole('slider', { name: 'Seek' });
       const box = (await slider.boundingBox())!;
       const { actionCount } = await pageState(page);
@@ -164,7 +164,7 @@ describe('the progress row', () => {
       expect(seeks.at(-1)).toBe(Math.floor(held.value));
       expect(countAfter).toBe(actionCount);
       // Let go, the slider follows playback again.
-      await expect.poll(async () => (await row(page)).value).toBeGreaterThan(held.value);
+      await expect.poll(async () => (await row(page)).value, { timeout: 10_000 }).toBeGreaterThan(held.value);
       await app.close();
     },
   );

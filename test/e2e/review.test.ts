@@ -1,12 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, useBrowser, type AppPage } from './browser';
+import { focusedName, openApp, reviewDialog, useBrowser, type AppPage } from './browser';
+import { shortSongs } from './player_fixture';
 
 const browser = useBrowser();
 
 const text = 'Please do a review of the app to support us as we add more';
-const catalogue = '/test/catalogue?count=3&seconds=3&approuved=true';
+const catalogue = shortSongs(3);
 
 /** A native review bridge as a WebView would put it on the page: it records what it is sent. */
 function fakeHost(): void {
@@ -32,7 +33,7 @@ const sent = (page: Page) => page.evaluate(() => (window as unknown as { __sent:
 
 async function openPrompt(app: AppPage) {
   await app.page.getByRole('button', { name: 'Rate this app' }).click();
-  const dialog = app.page.getByRole('dialog', { name: text });
+  const dialog = reviewDialog(app.page);
   await dialog.waitFor();
   return dialog;
 }
@@ -43,7 +44,7 @@ describe('the review prompt', () => {
   test('asks with its text; only its two buttons close it; "Yes" posts "launch" after the screen posted "init"', async () => {
     const app = await openApp(browser, { catalogue, init: fakeHost });
     const { page } = app;
-    await page.getByRole('button', { name: 'Rate this app' }).waitFor();
+    await page.getByRole('button', { name: 'Rate this app' }).waitFor({ timeout: 15_000 });
     expect(await sent(page)).toEqual([{ method: 'init' }]);
 
     const dialog = await openPrompt(app);
@@ -71,9 +72,14 @@ describe('the review prompt', () => {
     await page.mouse.click(8, 8);
     await page.touchscreen.tap(200, 880);
     expect(await isOpen(page)).toBe(true);
+    // A browser that closes a modal without asking (one that knows neither closedby nor a prevented cancel) gets it back.
+    await page.evaluate(() => document.querySelector('review-dialog')!.shadowRoot!.querySelector('dialog')!.close());
+    await expect.poll(() => isOpen(page), { timeout: 5_000 }).toBe(true);
     await dialog.getByRole('button', { name: 'Later' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await sent(page)).toEqual([{ method: 'init' }]);
+    // Focus goes back to the star that opened the prompt.
+    expect(await focusedName(page)).toBe('Rate this app');
 
     // Nothing is remembered: the star asks again, after either answer.
     for (let round = 0; round < 2; round++) {
@@ -89,11 +95,11 @@ describe('the review prompt', () => {
   test('without a native side, "init" and "launch" end in console errors and "Yes" still closes', async () => {
     const app = await openApp(browser, { catalogue });
     const missing = (method: string) => expect.stringMatching(new RegExp(`No native host on channel "in_app_review_play_store".*"${method}"`));
-    await expect.poll(() => app.pageErrors).toEqual([missing('init')]);
+    await expect.poll(() => app.pageErrors, { timeout: 10_000 }).toEqual([missing('init')]);
     const dialog = await openPrompt(app);
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => app.pageErrors).toEqual([missing('init'), missing('launch')]);
+    await expect.poll(() => app.pageErrors, { timeout: 5_000 }).toEqual([missing('init'), missing('launch')]);
     await app.close();
   });
 
@@ -101,7 +107,7 @@ describe('the review prompt', () => {
     const app = await openApp(browser, { catalogue, init: failingHost });
     const dialog = await openPrompt(app);
     await dialog.getByRole('button', { name: 'Yes' }).click();
-    await expect.poll(() => app.pageErrors).toEqual([expect.stringContaining('the review bridge refused the message')]);
+    await expect.poll(() => app.pageErrors, { timeout: 5_000 }).toEqual([expect.stringContaining('the review bridge refused the message')]);
     expect(await isOpen(app.page)).toBe(true);
     await dialog.getByRole('button', { name: 'Later' }).click();
     await dialog.waitFor({ state: 'detached' });

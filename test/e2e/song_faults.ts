@@ -5,9 +5,8 @@ import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { at } from './browser';
+import { at, button, unexpectedErrors } from './browser';
 import {
-  button,
   bytesOf,
   catalogueOf,
   expectStoppedWithOneLine,
@@ -16,7 +15,6 @@ import {
   playingEntry,
   snapshot,
   song,
-  unexpectedErrors,
   watched,
   watchPosition,
 } from './player_fixture';

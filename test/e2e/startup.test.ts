@@ -1,42 +1,11 @@
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { openApp, useBrowser, type AppPage, type CatalogueReply } from './browser';
+import { catalogueJson, expectFailedStart, openApp, rowTitles, threeSongs as music, unexpectedErrors, useBrowser, type AppPage, type CatalogueReply } from './browser';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
 
-const music = ['/songs/01.wav?seconds=3', '/songs/02.wav?seconds=3', '/songs/03.wav?seconds=3'];
 const testmusic = ['/songs/04.wav?seconds=3'];
-const json = (doc: unknown, extra: CatalogueReply = {}): CatalogueReply => ({
-  contentType: 'application/json; charset=utf-8',
-  body: JSON.stringify(doc),
-  ...extra,
-});
-
-// With no native review host (a plain browser), the review bridge's "init" fails unhandled, as it should.
-const unexpected = (app: AppPage) => app.pageErrors.filter((e) => !e.startsWith('MissingNativeHostError'));
-
-/** The titles of the song rows once the player screen is up. */
-async function rowTitles(page: Page): Promise<string[]> {
-  await page.locator('main-screen').waitFor({ state: 'attached' });
-  return page.locator('main-screen li button').allTextContents();
-}
-
-/** Waits for the one unhandled error of a failed start and checks that the spinner stays. */
-async function expectFailedStart(app: AppPage): Promise<void> {
-  await expect.poll(() => app.pageErrors.length, { timeout: 10_000 }).toBe(1);
-  // Give a late second error, or a late hand-over, the chance to show up.
-  await app.page.waitForTimeout(300);
-  expect(app.pageErrors).toHaveLength(1);
-  expect(await app.page.getByRole('progressbar', { name: 'Loading' }).isVisible()).toBe(true);
-  expect(await app.page.locator('main-screen').count()).toBe(0);
-}
-
 describe('the demo catalogue', () => {
   test('shows the spinner, then 23 rows: the 21 built-in titles and two taken from their URLs; nothing is played', async () => {
     const songRequests: string[] = [];
@@ -49,9 +18,10 @@ describe('the demo catalogue', () => {
     expect(titles.slice(0, 21)).toEqual(trackTitleTable);
     for (const title of titles.slice(21)) expect(title).toMatch(/\S/);
     expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    // Time must pass: what is checked is that no song is fetched unasked, and no event marks the moment it would have been.
     await app.page.waitForTimeout(500);
     expect(songRequests).toEqual([]);
-    expect(unexpected(app)).toEqual([]);
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 
   test('the spinner is shown while the catalogue loads, with no shared state and no player yet', async () => {
@@ -64,9 +34,11 @@ describe('the demo catalogue', () => {
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ approuved: true, music }) });
     });
     await app.page.reload();
-    await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 10_000 });
     const before = await app.page.evaluate(() => Object.keys((document.querySelector('my-app') as any).holder.made()));
     expect(before).not.toContain('Ads');
+    // The network, made by the splash screen's first step, is held at the root beside the other shared objects.
+    expect(before).toContain('AdNetwork');
     expect(await app.page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
     release();
     expect(await rowTitles(app.page)).toHaveLength(3);
@@ -81,7 +53,7 @@ describe('the demo catalogue', () => {
   });
 
   test('back on the player screen leaves the app: the splash screen added no history entry', async () => {
-    app = await openApp(browser, { catalogue: json({ approuved: true, music }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music }) });
     const lengthBefore = await app.page.evaluate(() => history.length);
     await rowTitles(app.page);
     expect(await app.page.evaluate(() => history.length)).toBe(lengthBefore);
@@ -97,24 +69,24 @@ describe('the catalogue switch', () => {
     ['null', { approuved: null, music, testmusic }, 1],
     ['absent', { music, testmusic }, 1],
   ])('"approuved" %s', async (_name, doc, rows) => {
-    app = await openApp(browser, { catalogue: json(doc) });
+    app = await openApp(browser, { catalogue: catalogueJson(doc) });
     expect(await rowTitles(app.page)).toEqual(trackTitleTable.slice(0, rows));
-    expect(unexpected(app)).toEqual([]);
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 
   test.each([
     ['404', 404],
     ['500', 500],
   ])('a %s whose body is a valid catalogue is used', async (_name, status) => {
-    app = await openApp(browser, { catalogue: json({ approuved: true, music }, { status }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music }, { status }) });
     expect(await rowTitles(app.page)).toHaveLength(3);
   });
 
   test('an absent selected list gives an empty, working player screen', async () => {
-    app = await openApp(browser, { catalogue: json({ approuved: true, testmusic }) });
+    app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, testmusic }) });
     expect(await rowTitles(app.page)).toEqual([]);
-    await app.page.getByRole('button', { name: 'Play' }).waitFor();
-    expect(unexpected(app)).toEqual([]);
+    await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10_000 });
+    expect(unexpectedErrors(app)).toEqual([]);
   });
 });
 
@@ -123,10 +95,10 @@ describe('a failed start leaves the spinner and one unhandled error', () => {
     ['an unreachable host', { abort: true }],
     ['a body that is not JSON', { contentType: 'application/json', body: '<html>Gateway</html>' }],
     ['truncated JSON', { contentType: 'application/json', body: '{"approuved": true, "music": ["a.wav"' }],
-    ['JSON that is an array', json([music])],
-    ['JSON that is a number', json(42)],
-    ['the string "true" as "approuved"', json({ approuved: 'true', music })],
-    ['a selected list that is not an array', json({ approuved: true, music: 'a.wav' })],
+    ['JSON that is an array', catalogueJson([music])],
+    ['JSON that is a number', catalogueJson(42)],
+    ['the string "true" as "approuved"', catalogueJson({ approuved: 'true', music })],
+    ['a selected list that is not an array', catalogueJson({ approuved: true, music: 'a.wav' })],
     ['bytes that are not valid UTF-8', { contentType: 'application/json; charset=utf-8', body: Uint8Array.from([0x7b, 0xff, 0x7d]) }],
   ])('%s', async (_name, reply) => {
     app = await openApp(browser, { catalogue: reply });

@@ -53,7 +53,7 @@ export type StormStep = { pause: number } & (
   | { kind: 'session'; action: SessionAction; seekTime: number }
 );
 
-const SESSION_ACTIONS: SessionAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'stop'];
+const sessionActions: SessionAction[] = ['play', 'pause', 'previoustrack', 'nexttrack', 'seekto', 'stop'];
 
 /**
  * Plans `count` steps from `seed`: mostly taps on the controls and rows, some
@@ -87,7 +87,7 @@ export function planStorm(seed: number, layout: StormLayout, count = 1000, maxPa
       const to: [number, number] = aim === 'slider' ? [point(box)[0], from[1]] : [from[0], point(box)[1]];
       steps.push({ kind: 'drag', aim, from, to, moves: 2 + Math.floor(random() * 5), pause });
     } else {
-      steps.push({ kind: 'session', action: pick(SESSION_ACTIONS), seekTime: random() * 5, pause });
+      steps.push({ kind: 'session', action: pick(sessionActions), seekTime: random() * 5, pause });
     }
   }
   return steps;
@@ -115,7 +115,7 @@ export async function readLayout(page: Page): Promise<StormLayout> {
 }
 
 /** How many steps' input may be on its way to the page at once: enough to keep taps closer together than frames. */
-const IN_FLIGHT = 8;
+const inFlight = 8;
 
 /**
  * Runs the steps with real touch input, and media notification actions through
@@ -154,7 +154,7 @@ export async function runStorm(
   try {
     for (const [i, step] of steps.entries()) {
       current = i;
-      if (i >= IN_FLIGHT) await Promise.race([sent[i - IN_FLIGHT], left]);
+      if (i >= inFlight) await Promise.race([sent[i - inFlight], left]);
       await beforeStep?.(i, (x, y) => {
         fire('touchStart', x, y);
         send(touch('touchEnd'));
