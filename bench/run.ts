@@ -104,7 +104,8 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'varnok-bench-'));
   log('building the app');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const host = await startHost({ root: outDir, port: 0 });
+  // Every page's request reaches the host through the front, from one address.
+  const host = await startHost({ root: outDir, port: 0, maxConnectionsPerAddress: 4096 });
   const songs = await songSource(host.url);
   const front = await startFront({ hostUrl: host.url, baselineDir: path.join(benchDir, 'baseline'), pageData: { titles: trackTitleTable } });
   const browser = await launchBrowser();

@@ -156,8 +156,15 @@ export async function startFront(options: FrontOptions): Promise<Front> {
       },
     );
     upstream.on('error', (error) => {
+      if (res.destroyed) return;
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' });
       res.end(`upstream: ${error.message}\n`);
+    });
+    // A page closed in the middle of a song: the host paces its streams, so a
+    // paused upstream would hold one of the agent's sockets until the song ends,
+    // and a few figures' worth of closed pages would leave none for the next page.
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
     });
     req.pipe(upstream);
   });

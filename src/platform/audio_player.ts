@@ -64,9 +64,10 @@ export class AudioPlayer {
 
   // Every entry plays through this one element. The second one never plays: it
   // only fetches the next entry ahead, so the media cache holds it when the
-  // first element switches over.
-  readonly #audio = new Audio();
-  readonly #ahead = new Audio();
+  // first element switches over. Both are made after the player, not with it:
+  // the player is made as the player screen first draws, and its rows need not
+  // wait for two media elements that nothing uses yet.
+  #elements: { audio: HTMLAudioElement; ahead: HTMLAudioElement } | undefined;
 
   #state: PlayerState = { kind: 'stopped' };
   /** Bumped by every load and by stop, so that late callbacks of an older load do nothing. */
@@ -82,10 +83,27 @@ export class AudioPlayer {
   #aheadUrl = '';
 
   constructor() {
-    const audio = this.#audio;
+    window.addEventListener('online', () => {
+      if (this.#state.kind === 'retrying') this.#retryNow();
+    });
+    // Made just after the first frame that follows, unless a call needs them sooner: then the first tap does not wait for them either.
+    requestAnimationFrame(() => setTimeout(() => void this.#audio));
+  }
+
+  get #audio(): HTMLAudioElement {
+    return (this.#elements ??= this.#makeElements()).audio;
+  }
+
+  get #ahead(): HTMLAudioElement {
+    return (this.#elements ??= this.#makeElements()).ahead;
+  }
+
+  #makeElements(): { audio: HTMLAudioElement; ahead: HTMLAudioElement } {
+    const audio = new Audio();
+    const ahead = new Audio();
     audio.preload = 'auto';
-    this.#ahead.preload = 'auto';
-    this.#ahead.muted = true;
+    ahead.preload = 'auto';
+    ahead.muted = true;
 
     audio.addEventListener('loadedmetadata', () => this.#onLoaded());
     audio.addEventListener('durationchange', () => this.#onDurationChange());
@@ -103,9 +121,7 @@ export class AudioPlayer {
     });
     audio.addEventListener('ended', () => this.#onEnded());
     audio.addEventListener('error', () => this.#onError());
-    window.addEventListener('online', () => {
-      if (this.#state.kind === 'retrying') this.#retryNow();
-    });
+    return { audio, ahead };
   }
 
   /** The audio element that plays every entry, for diagnostics and measurements. */
@@ -276,10 +292,11 @@ export class AudioPlayer {
     this.#release();
     this.#generation++;
     this.#enter({ kind: 'loading', index, history: freshHistory(), play, startAt: undefined, reload: false });
+    const settled = new Promise<void>((resolve) => (this.#settle = resolve));
+    // The next song is asked to play first: what listens to the reports runs after, not in the gap between songs.
+    this.#load();
     this.position.set(0);
     this.#showSession();
-    const settled = new Promise<void>((resolve) => (this.#settle = resolve));
-    this.#load();
     return settled;
   }
 

@@ -6,8 +6,6 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page_stack';
 import { adGameId, catalogueUrl } from '../settings';
-import { prepareFirstFrame } from './first_frame';
-import { MainScreen } from './mainScreen';
 
 function startListener(state: AdState, argument?: unknown): void {
   printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
@@ -51,6 +49,10 @@ export class SplashScreen extends LitElement {
 
   /** The start-up sequence: ad network, catalogue, list choice, then the player screen. */
   async wait(): Promise<void> {
+    // The player screen's code is its own chunk, fetched and compiled while the
+    // ad network starts and the catalogue loads rather than before the splash can
+    // start them. A failed fetch ends the sequence where the screen is needed.
+    const screen = import('./player_screen');
     try {
       await lookup(this, AdNetwork).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {
@@ -58,11 +60,12 @@ export class SplashScreen extends LitElement {
     }
     const catalogue = getText(new URL(catalogueUrl, location.href).href);
     // The player screen's first frame is made ready while the catalogue loads, after its GET so as not to hold it up.
-    prepareFirstFrame();
+    void screen.then(({ prepareFirstFrame }) => prepareFirstFrame(), () => undefined);
     const response = await catalogue;
     const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
     this.isApproved = isApproved;
     this.trackUrls = trackUrls;
+    const { MainScreen } = await screen;
     lookup(this, PageStack).replace(new MainScreen(trackUrls, response.url));
   }
 
