@@ -107,10 +107,10 @@ function gapsOf(starts: Mark[], stops: Mark[], ended: Mark[]): number[] {
   return gaps;
 }
 
-const GAP_SONGS = 5;
-const GAP_SECONDS = 1.5;
+const gapSongs = 5;
+const gapSeconds = 1.5;
 /** How much the app's gaps may exceed the bare elements' at the 95th percentile. */
-const GAP_MARGIN_MS = 5;
+const gapMarginMs = 5;
 
 async function gapRun(suite: Suite, variant: GapVariant, doc: Catalogue): Promise<number[]> {
   let bench: BenchPage;
@@ -126,9 +126,9 @@ async function gapRun(suite: Suite, variant: GapVariant, doc: Catalogue): Promis
     if (variant.kind === 'app') await tapRow(suite, bench, doc, 0);
     else await bench.page.getByRole('button', { name: 'Play' }).click();
     if (!(await waitStarts(bench, 1, 8000))) throw noAudio(bench, `${variant.label}: no playback within 8 s of a tap`);
-    await waitStarts(bench, GAP_SONGS, GAP_SONGS * (GAP_SECONDS * 1000 + 2000));
+    await waitStarts(bench, gapSongs, gapSongs * (gapSeconds * 1000 + 2000));
     const lastSrc = JSON.stringify(doc.music.at(-1));
-    await waitFor(bench, `window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, GAP_SECONDS * 1000 + 3000);
+    await waitFor(bench, `window.__bench.ended.some((e) => e.src.endsWith(${lastSrc}))`, gapSeconds * 1000 + 3000);
     const marks = (await bench.page.evaluate('({ starts: window.__bench.starts, stops: window.__bench.stops, ended: window.__bench.ended })')) as {
       starts: Mark[];
       stops: Mark[];
@@ -164,7 +164,7 @@ async function preloadSwitch(bench: BenchPage): Promise<string | undefined> {
 
 /** 4: gaps between songs during auto-advance, with and without preloading. */
 export async function gaps(suite: Suite): Promise<Outcome> {
-  const doc = suite.catalogue(GAP_SONGS, GAP_SECONDS);
+  const doc = suite.catalogue(gapSongs, gapSeconds);
   // Find the player's switch, if any, on a page of its own.
   const probe = await openApp(suite, doc);
   const property = await preloadSwitch(probe).finally(() => probe.close());
@@ -210,14 +210,14 @@ export async function gaps(suite: Suite): Promise<Outcome> {
   const without = describe(withoutVariant);
   const reference = describe(variants.find((v) => v.kind === 'preload')!);
   // What this machine allows, measured in the same rounds: the app may add 5 ms at the 95th percentile.
-  const allowed = reference.p95 + GAP_MARGIN_MS;
+  const allowed = reference.p95 + gapMarginMs;
   const judged = Number.isFinite(withPreload.p95) && Number.isFinite(allowed);
   return {
     rows: [
       {
         figure: '4 gap between songs, with preloading',
         value: judged ? `p95 ${ms(withPreload.p95)} against ${ms(allowed)} (${withPreload.text})` : withPreload.text,
-        goal: `p95 ≤ reference p95 + ${GAP_MARGIN_MS} ms`,
+        goal: `p95 ≤ reference p95 + ${gapMarginMs} ms`,
         verdict: judged ? verdict(withPreload.p95 <= allowed) : 'n/a',
       },
       {
@@ -229,8 +229,8 @@ export async function gaps(suite: Suite): Promise<Outcome> {
       { figure: '4 gap, bare elements with preloading (reference)', value: reference.text, goal: '-', verdict: 'info' },
     ],
     data: {
-      songs: GAP_SONGS,
-      seconds: GAP_SECONDS,
+      songs: gapSongs,
+      seconds: gapSeconds,
       runs,
       referenceP95Ms: round(reference.p95),
       appP95Ms: round(withPreload.p95),
@@ -240,7 +240,7 @@ export async function gaps(suite: Suite): Promise<Outcome> {
   };
 }
 
-const PLAYER = `document.querySelector('my-app')?.holder?.made?.()?.Ads?.player`;
+const playerSource = `document.querySelector('my-app')?.holder?.made?.()?.Ads?.player`;
 
 /** 6: script time per position update while playing, and no mutation of the song rows on a tick. */
 export async function ticks(suite: Suite): Promise<Outcome> {
@@ -260,7 +260,7 @@ export async function ticks(suite: Suite): Promise<Outcome> {
       await bench.call('unwatchAudio');
       await bench.page.waitForTimeout(500);
       const setup = (await bench.page.evaluate(`(() => {
-        const player = ${PLAYER};
+        const player = ${playerSource};
         const stream = player?.position;
         if (!stream || typeof stream.subscribe !== 'function') return 'the player has no position stream';
         const b = window.__bench;

@@ -26,18 +26,18 @@ import type { Outcome, Suite } from './lib/suite';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
 
-const BYTES_PER_SECOND = 22050 * 2;
-const AHEAD_SECONDS = 30;
-const WINDOW_MS = 5000;
-const SETTLE_MS = 30_000;
+const bytesPerSecond = 22050 * 2;
+const aheadSeconds = 30;
+const windowMs = 5000;
+const settleMs = 30_000;
 /** After every listener has started: long enough for the new ones to pass their burst and fast phase. */
-const STEADY_MS = 20_000;
-const PROBE_EVERY_MS = 20;
-const GOAL_MS = 100;
-const STEPS = [5, 10, 25, 50, 100, 200, 400, 800, 1600, 3200];
+const steadyMs = 20_000;
+const probeEveryMs = 20;
+const goalMs = 100;
+const listenerSteps = [5, 10, 25, 50, 100, 200, 400, 800, 1600, 3200];
 /** Song 23 is the hour-long one; the others are the catalogue's. */
-const HOUR_SONG = 23;
-const HOUR_SIZE = 44 + 3900 * BYTES_PER_SECOND;
+const hourSong = 23;
+const hourSize = 44 + 3900 * bytesPerSecond;
 
 type Scenario = 'start' | 'anywhere';
 
@@ -109,8 +109,8 @@ class Listener {
         response.on('data', (chunk: Buffer) => {
           this.got += chunk.length;
           this.songGot += chunk.length;
-          if (!this.startedAt && this.got >= BYTES_PER_SECOND) this.startedAt = Date.now();
-          if (this.ahead() > AHEAD_SECONDS) this.pause();
+          if (!this.startedAt && this.got >= bytesPerSecond) this.startedAt = Date.now();
+          if (this.ahead() > aheadSeconds) this.pause();
         });
         response.on('end', () => this.next());
         response.on('error', () => this.next());
@@ -134,12 +134,12 @@ class Listener {
   }
 
   played(): number {
-    return this.startedAt ? ((Date.now() - this.startedAt) / 1000) * BYTES_PER_SECOND : 0;
+    return this.startedAt ? ((Date.now() - this.startedAt) / 1000) * bytesPerSecond : 0;
   }
 
   /** Seconds of audio held beyond the playback position. */
   ahead(): number {
-    return this.startedAt ? (this.got - this.played()) / BYTES_PER_SECOND : this.got / BYTES_PER_SECOND;
+    return this.startedAt ? (this.got - this.played()) / bytesPerSecond : this.got / bytesPerSecond;
   }
 
   pause(): void {
@@ -153,9 +153,9 @@ class Listener {
     const ahead = this.ahead();
     if (ahead < 0) {
       this.dry++;
-      this.startedAt = Date.now() - (this.got / BYTES_PER_SECOND) * 1000;
+      this.startedAt = Date.now() - (this.got / bytesPerSecond) * 1000;
     }
-    if (this.paused && ahead < AHEAD_SECONDS - 5) {
+    if (this.paused && ahead < aheadSeconds - 5) {
       this.paused = false;
       this.response?.resume();
     }
@@ -191,7 +191,7 @@ function prober(port: number) {
     while (running) {
       const ms = await probe(port, agent);
       times.push({ at: Date.now(), ms });
-      await sleep(PROBE_EVERY_MS);
+      await sleep(probeEveryMs);
     }
   })();
   return {
@@ -219,7 +219,7 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
   let joiningOk = true;
   let steadyOk = true;
   try {
-    for (const count of STEPS) {
+    for (const count of listenerSteps) {
       const began = Date.now();
       const dryBefore = listeners.reduce((sum, l) => sum + l.dry, 0);
       // Joining over two seconds, as phones do not all start in the same instant.
@@ -230,23 +230,23 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
         const listener =
           kind === 'start'
             ? new Listener(port, address, 1 + (i % 22), 0, Infinity)
-            : new Listener(port, address, HOUR_SONG, 44 + 2 * Math.floor(((i * 0.6180339887) % 1) * (HOUR_SIZE / 2 - 44 - 4 * BYTES_PER_SECOND * 60)), HOUR_SIZE);
+            : new Listener(port, address, hourSong, 44 + 2 * Math.floor(((i * 0.6180339887) % 1) * (hourSize / 2 - 44 - 4 * bytesPerSecond * 60)), hourSize);
         listeners.push(listener);
         if (k % Math.max(1, Math.ceil(adding / 20)) === 0) await sleep(100);
       }
-      const settleUntil = Date.now() + SETTLE_MS;
+      const settleUntil = Date.now() + settleMs;
       while (Date.now() < settleUntil && listeners.some((l) => l.ahead() < 10)) await sleep(200);
       let settled = listeners.every((l) => l.ahead() >= 10);
-      await sleep(STEADY_MS);
+      await sleep(steadyMs);
       settled &&= listeners.every((l) => l.startedAt > 0);
       const windowFrom = Date.now();
-      await sleep(WINDOW_MS);
+      await sleep(windowMs);
       const end = Date.now();
       const dry = listeners.reduce((sum, l) => sum + l.dry, 0) - dryBefore;
       const p99Joining = probes.p99(began, end);
       const p99Steady = probes.p99(windowFrom, end);
-      const steadyPass = settled && dry === 0 && p99Steady <= GOAL_MS;
-      const pass = steadyPass && p99Joining <= GOAL_MS;
+      const steadyPass = settled && dry === 0 && p99Steady <= goalMs;
+      const pass = steadyPass && p99Joining <= goalMs;
       steps.push({ listeners: count, p99Joining: round(p99Joining, 1), p99Steady: round(p99Steady, 1), dry, settled, pass });
       log(
         `host load (${kind}): ${count} listeners, /index.html p99 ${p99Joining.toFixed(1)} ms while they join, ` +
@@ -285,12 +285,12 @@ export async function measureHostLoad(log: (message: string) => void) {
 
 export async function hostLoad(suite: Suite): Promise<Outcome> {
   const result = await measureHostLoad(suite.log);
-  const more = (n: number) => (n === STEPS.at(-1) ? `≥ ${n}` : String(n));
+  const more = (n: number) => (n === listenerSteps.at(-1) ? `≥ ${n}` : String(n));
   const both = (s: { best: number; bestSteady: number }) => `${more(s.best)} joining / ${more(s.bestSteady)} settled`;
   return {
     rows: [
       {
-        figure: '9 host: real-time listeners on one core, /index.html p99 ≤ 100 ms',
+        figure: '11 host: real-time listeners on one core, /index.html p99 ≤ 100 ms',
         value: `${both(result.start)} (songs from their start); ${both(result.anywhere)} (anywhere in the hour-long song)`,
         goal: 'info',
         verdict: 'info',

@@ -6,14 +6,14 @@ import { phoneProfile, type BenchPage } from './lib/browser';
 import { roundTrips, startPage, medianPhases, type Phases } from './lib/start';
 import { median, round } from './lib/stats';
 import { ms, rowTitle, verdict, type Outcome, type Row, type Suite } from './lib/suite';
-import { rotation, SEQUENCE_PAGE } from './startup';
+import { rotation, sequencePage } from './startup';
 
 type Mode = 'cold' | 'warm';
 type Who = 'app' | 'sequence' | 'audio';
 
-const GOAL = 1.15;
+const ratioGoal = 1.15;
 /** Throttled playback can take a while to buffer its first second. */
-const AUDIO_TIMEOUT_MS = 20_000;
+const audioTimeoutMs = 20_000;
 
 interface Trips {
   count: number;
@@ -33,9 +33,9 @@ export async function phoneNetwork(suite: Suite): Promise<Outcome> {
   suite.front.setCatalogue(doc);
   const title = rowTitle(suite, 0, doc.music[0]);
   const runs = Math.max(3, suite.runs - 2);
-  const appTap = (bench: BenchPage) => tapToAudio(bench, () => tapRow(suite, bench, doc, 0), 'app', AUDIO_TIMEOUT_MS);
+  const appTap = (bench: BenchPage) => tapToAudio(bench, () => tapRow(suite, bench, doc, 0), 'app', audioTimeoutMs);
   const bareTap = (bench: BenchPage) =>
-    tapToAudio(bench, () => bench.page.getByRole('button', { name: 'Play' }).click(), 'bare element', AUDIO_TIMEOUT_MS);
+    tapToAudio(bench, () => bench.page.getByRole('button', { name: 'Play' }).click(), 'bare element', audioTimeoutMs);
   const audioPage = `__bench/audio.html?src=${encodeURIComponent(doc.music[0])}`;
 
   const empty = () => ({ cold: [] as number[], warm: [] as number[] });
@@ -60,7 +60,7 @@ export async function phoneNetwork(suite: Suite): Promise<Outcome> {
             if (run >= 0) audioMs.audio[mode].push(audio);
             continue;
           }
-          const result = await startPage(suite, who === 'app' ? '' : SEQUENCE_PAGE, {
+          const result = await startPage(suite, who === 'app' ? '' : sequencePage, {
             rowTitle: title,
             phone: true,
             warm,
@@ -93,22 +93,22 @@ export async function phoneNetwork(suite: Suite): Promise<Outcome> {
   const tripsOf = (who: 'app' | 'sequence', mode: Mode) => usual(trips[who][mode]);
   const tripsOk = (['cold', 'warm'] as const).every((mode) => tripsOf('app', mode).count <= tripsOf('sequence', mode).count);
   const worst = ratios.reduce((a, b) => (b.ratio > a.ratio ? b : a));
-  const ratiosOk = ratios.every((r) => r.ratio <= GOAL);
+  const ratiosOk = ratios.every((r) => r.ratio <= ratioGoal);
   const tripText = (mode: Mode) => `${mode} ${tripsOf('app', mode).count} / ${tripsOf('sequence', mode).count}`;
 
   const rows: Row[] = [
     {
       figure: 'phone network',
       value: `worst ratio ${worst.ratio.toFixed(2)} (${worst.label}); round trips to the rows, app / order: ${tripText('cold')}, ${tripText('warm')}`,
-      goal: `≤ ${GOAL}; trips ≤ the order's`,
+      goal: `≤ ${ratioGoal}; trips ≤ the order's`,
       verdict: verdict(ratiosOk && tripsOk),
     },
     ...ratios.map(
       (r): Row => ({
         figure: `phone network, ${r.label}`,
         value: `${r.ratio.toFixed(2)} (${ms(r.app)} / ${ms(r.base)}, app / ${r.against})`,
-        goal: `≤ ${GOAL}`,
-        verdict: verdict(r.ratio <= GOAL),
+        goal: `≤ ${ratioGoal}`,
+        verdict: verdict(r.ratio <= ratioGoal),
       }),
     ),
     ...(['cold', 'warm'] as const).map(

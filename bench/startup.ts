@@ -30,13 +30,13 @@ async function timeToRows(suite: Suite, path: string, title: string, timeoutMs =
 }
 
 /** The baseline of the app's start-up order: the ad start awaited, the catalogue, the rows; its script a file. */
-export const SEQUENCE_PAGE = '__bench/sequence.html';
+export const sequencePage = '__bench/sequence.html';
 
 /** Pages of figure 1: the app, the page that only fetches the catalogue, and the page that keeps the app's order. */
-const START_PAGES = [
+const startPages = [
   { who: 'app', path: '' },
   { who: 'plain', path: '__bench/startup.html' },
-  { who: 'sequence', path: SEQUENCE_PAGE },
+  { who: 'sequence', path: sequencePage },
 ] as const;
 
 /** Rotates `list` by `run`, so that who goes first changes from run to run. */
@@ -52,7 +52,7 @@ export async function startUp(suite: Suite): Promise<Outcome> {
   const phases: Record<string, Phases[]> = { app: [], plain: [], sequence: [] };
   // One warm-up round, then interleaved rounds, rotating who goes first, so drift hits all alike.
   for (let run = -1; run < suite.runs; run++) {
-    for (const { who, path } of rotation(START_PAGES, run)) {
+    for (const { who, path } of rotation(startPages, run)) {
       const result = await timeToRows(suite, path, demo.firstTitle);
       if (run < 0) continue;
       times[who].push(result.shown);
@@ -97,7 +97,7 @@ export async function startUp(suite: Suite): Promise<Outcome> {
 /** Warm start: the second start in one browser context (HTTP cache warm), app against the same-order page. */
 export async function warmStart(suite: Suite): Promise<Outcome> {
   const demo = await useDemoCatalogue(suite);
-  const pages = [START_PAGES[0], START_PAGES[2]];
+  const pages = [startPages[0], startPages[2]];
   const times: Record<string, number[]> = { app: [], sequence: [] };
   const phases: Record<string, Phases[]> = { app: [], sequence: [] };
   for (let run = -1; run < suite.runs; run++) {

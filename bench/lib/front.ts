@@ -30,7 +30,7 @@ export interface Front {
 }
 
 /** Baseline pages that load their script from a file, served as the host serves the app's document. */
-const PAGES_WITH_SCRIPT_FILES = new Set(['sequence']);
+const pagesWithScriptFiles = new Set(['sequence']);
 
 const toneCache = new Map<string, Buffer>();
 
@@ -118,7 +118,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
             res.end(body);
             return;
           }
-          if (!PAGES_WITH_SCRIPT_FILES.has(page[1])) {
+          if (!pagesWithScriptFiles.has(page[1])) {
             res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
             res.end(body);
             return;

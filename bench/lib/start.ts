@@ -17,7 +17,7 @@ export interface Timed {
   network: boolean;
 }
 
-const PHASES = `(() => {
+const phaseNames = `(() => {
   const out = {};
   const nav = performance.getEntriesByType('navigation')[0];
   if (nav) out.html = nav.responseEnd;
@@ -33,7 +33,7 @@ const PHASES = `(() => {
   return out;
 })()`;
 
-const REQUESTS = `[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((r) => ({
+const requestTypes = `[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((r) => ({
   path: new URL(r.name).pathname,
   start: r.startTime,
   end: r.responseEnd,
@@ -80,8 +80,8 @@ export async function startPage(suite: Suite, path: string, options: StartOption
     if (options.phone) await emulatePhone(bench);
     await bench.page.goto(suite.url(path), { waitUntil: options.rowTitle ? 'commit' : 'load' });
     const shown = options.rowTitle ? (await waitShown(bench, timeoutMs)).shown : NaN;
-    const phases = (await bench.page.evaluate(PHASES)) as Phases;
-    const requests = (await bench.page.evaluate(REQUESTS)) as Timed[];
+    const phases = (await bench.page.evaluate(phaseNames)) as Phases;
+    const requests = (await bench.page.evaluate(requestTypes)) as Timed[];
     if (options.then) await options.then(bench);
     return { shown, phases: { ...phases, rows: shown }, requests };
   } finally {
