@@ -1,4 +1,4 @@
-// Figure 9: how many real-time listeners the local host serves on one core
+// Figure 11: how many real-time listeners the local host serves on one core
 // while /index.html still answers within 100 ms at the 99th percentile.
 //
 // The host runs in a child process pinned to one core (taskset). Each listener
