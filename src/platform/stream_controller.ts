@@ -7,6 +7,7 @@ import type { ValueStream } from './stream';
  */
 export class StreamController<T> implements ReactiveController {
   #unsubscribe?: () => void;
+  #subscribed: ValueStream<T> | undefined;
   #value: T | undefined;
 
   constructor(
@@ -22,14 +23,25 @@ export class StreamController<T> implements ReactiveController {
   }
 
   hostConnected(): void {
-    this.#unsubscribe = this.stream()?.subscribe((value) => {
-      this.#value = value;
-      this.host.requestUpdate();
-    });
+    this.#follow(this.stream());
+  }
+
+  /** A stream handed to the element after it was connected is followed from then on. */
+  hostUpdate(): void {
+    const stream = this.stream();
+    if (stream !== this.#subscribed && this.host instanceof Element && this.host.isConnected) this.#follow(stream);
   }
 
   hostDisconnected(): void {
+    this.#follow(undefined);
+  }
+
+  #follow(stream: ValueStream<T> | undefined): void {
     this.#unsubscribe?.();
-    this.#unsubscribe = undefined;
+    this.#subscribed = stream;
+    this.#unsubscribe = stream?.subscribe((value) => {
+      this.#value = value;
+      this.host.requestUpdate();
+    });
   }
 }

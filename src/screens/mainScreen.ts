@@ -193,7 +193,6 @@ export class MainScreen extends LitElement {
   #videoRequest = 0;
   readonly #playing = new StreamController<boolean>(this, () => this.player?.playing);
   readonly #current = new StreamController(this, () => this.player?.current);
-  readonly #position = new StreamController(this, () => this.player?.position);
 
   constructor(trackUrls: unknown[] | undefined, baseUrl: string = location.href) {
     super();
@@ -264,7 +263,7 @@ export class MainScreen extends LitElement {
       <main>
         <div class="gap"></div>
         <track-list .tracks=${this.tracks} .current=${this.#current.value?.index}></track-list>
-        <progress-row .position=${this.#position.value} .duration=${this.#current.value?.duration}></progress-row>
+        <progress-row .positions=${this.player.position} .duration=${this.#current.value?.duration}></progress-row>
         <control-row .playing=${this.#playing.value}></control-row>
         <banner-slot></banner-slot>
       </main>`;

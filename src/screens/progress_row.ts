@@ -1,5 +1,7 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { live } from 'lit/directives/live.js';
+import type { ValueStream } from '../platform/stream';
+import { StreamController } from '../platform/stream_controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
 import { SeekRequest } from './requests';
 
@@ -16,14 +18,15 @@ const keySteps: Record<string, number | undefined> = {
 };
 
 /**
- * Position, seek slider and length of the current song, from the values the
- * screen hands down; a move of the slider asks the screen for a seek. While
+ * Position, seek slider and length of the current song: it follows the
+ * position stream it is handed (so a tick redraws this row alone) and the
+ * length the screen hands down; a move of the slider asks the screen for a seek. While
  * the user holds the slider (pointer, touch or keys) and until the seek it
  * asked for has finished, incoming positions do not move the thumb.
  */
 export class ProgressRow extends LitElement {
   static properties = {
-    position: { attribute: false },
+    positions: { attribute: false },
     duration: { attribute: false },
   };
 
@@ -74,10 +77,12 @@ export class ProgressRow extends LitElement {
     }
   `;
 
-  /** The player's latest position in seconds; undefined before its first report. */
-  position: number | undefined;
+  /** The player's position reports, in seconds. */
+  positions: ValueStream<number> | undefined;
   /** The current song's length in seconds (0 while not known yet); undefined while the player has no current song. */
   duration: number | undefined;
+
+  readonly #position = new StreamController(this, () => this.positions);
 
   /** The slider's value while the user holds it or a seek is under way. */
   #held: number | undefined;
@@ -159,7 +164,7 @@ export class ProgressRow extends LitElement {
     const length = this.duration ?? 0;
     const max = secondsValue(length);
     const ready = known && max > 0;
-    const position = this.#held ?? this.position ?? 0;
+    const position = this.#held ?? this.#position.value ?? 0;
     const value = ready ? (this.#held ?? secondsValue(position)) : 0;
     return html`<div class="row ${length >= 3600 ? 'hours' : ''}">
       <span class="time">${clockText(position)}</span>
