@@ -25,11 +25,7 @@ const logs = new Map<string, TrackingHit[]>();
 
 /** Answers /ads/vast, /ads/vast/wrapper, /ads/vast/track/<event> and /ads/vast/log. */
 export function answerVast(path: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse, faults: Faults): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Method not allowed\n');
-    return;
-  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
   if (path === 'vast/log') return sendJson(res, 200, { hits: logs.get(logKey(req)) ?? [] });
   if (path.startsWith('vast/track/')) {
     // Recorded as it arrives, whatever the answer: the player did its part.
