@@ -23,7 +23,7 @@ function preloadPlayerScreen(): Plugin {
       handler(_html, context) {
         const bundle = context.bundle ?? {};
         const chunk = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/screens/player_screen.ts'),
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/screens/player-screen.ts'),
         );
         if (!chunk || chunk.type !== 'chunk') return [];
         // With the chunks it imports (those it shares with the interstitial), so that none of them waits for the splash.
@@ -43,7 +43,7 @@ export default defineConfig(({ command }) => ({
   resolve: {
     // The VAST library reaches for a Node XML parser only outside a browser; bundling it would add a chunk and a loader to the first load.
     // (Node tests keep the real one.)
-    alias: command === 'build' ? [{ find: '@xmldom/xmldom', replacement: fileURLToPath(new URL('./src/platform/xml_dom.ts', import.meta.url)) }] : [],
+    alias: command === 'build' ? [{ find: '@xmldom/xmldom', replacement: fileURLToPath(new URL('./src/platform/ads/xml-dom.ts', import.meta.url)) }] : [],
   },
   build: {
     target: 'es2022',

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { startHost } from '../server/host';
 import { trackTitleTable } from '../src/services/titles';
 import { firstAudio, gaps, memory, ticks } from './audio';
-import { hostLoad } from './host_load';
+import { hostLoad } from './host-load';
 import { lighthouseScores } from './lighthouse';
 import { phoneNetwork } from './phone';
 import { launchBrowser, NotAvailable } from './lib/browser';

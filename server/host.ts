@@ -4,10 +4,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { handleAdRequest } from './ads';
 import { demoCatalogue, QueryError, secondsParam, testCatalogue } from './catalogue';
 import { faultRoutes } from './faults';
-import { hostNames } from './host_names';
+import { hostNames } from './host-names';
 import { answer, bufferSource, closeUnread, defaultPace, securityHeaders, sendText, setSecurityHeaders, type Pace } from './respond';
 import { maxSong, songSource, synthesis } from './songs';
-import { staticFiles } from './static_files';
+import { staticFiles } from './static-files';
 
 export interface HostOptions {
   /** Address to listen on; 127.0.0.1 unless told. */

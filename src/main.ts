@@ -1,8 +1,8 @@
 import { LitElement, css, html } from 'lit';
-import { AdNetwork, webAdNetwork } from './platform/ad_network';
+import { AdNetwork, webAdNetwork } from './platform/ads/ad-network';
 import { Holder } from './platform/holder';
 import { Ads } from './services/ads';
-import { PageStack } from './services/page_stack';
+import { PageStack } from './services/page-stack';
 import { SplashScreen } from './screens/splashScreen';
 import { adServer, adVastTag } from './settings';
 

@@ -1,9 +1,11 @@
 // The playback actions' order against fakes: the pacing step, the count, the
 // player call and what is recorded, as one log per action.
 import { describe, expect, test } from 'vitest';
-import type { CurrentEntry } from '../src/platform/audio_player';
+import type { CurrentEntry } from '../src/platform/audio/audio-player';
 import { ValueStream } from '../src/platform/stream';
-import { PlaybackActions, type ActionsPlayer } from '../src/screens/mainScreen';
+import { PlaybackActions, type ActionsPlayer } from '../src/screens/player-actions';
+import { playerRequests, type PlayerRequestHandlers } from '../src/screens/request-map';
+import { ButtonRequest, PlayEntryRequest, SeekRequest } from '../src/screens/requests';
 
 const tracks = [0, 1, 2, 3, 4].map((i) => ({ url: `https://songs.test/${i}.mp3`, title: `Song ${i}` }));
 
@@ -160,5 +162,47 @@ describe('actions that overlap', () => {
     expect(ads.actionCount).toBe(4);
     void actions.resume();
     expect(log.slice(-2)).toEqual(['ad@4', 'resume()@1']);
+  });
+});
+
+describe('what each request starts, by the playing flag at the tap', () => {
+  const request: Record<string, (handlers: PlayerRequestHandlers) => void> = {
+    'row 2': (h) => h['play-entry-request'](new PlayEntryRequest(2)),
+    play: (h) => h['resume-request'](new ButtonRequest('resume-request')),
+    pause: (h) => h['pause-request'](new ButtonRequest('pause-request')),
+    previous: (h) => h['previous-request'](new ButtonRequest('previous-request')),
+    next: (h) => h['next-request'](new ButtonRequest('next-request')),
+    'seek to 42': (h) => h['seek-request'](new SeekRequest(42)),
+  };
+  test.each<[string, boolean | undefined, string[]]>([
+    ['row 2', true, ['playEntry(2)']],
+    ['row 2', false, ['openPlaylist(2)']],
+    // Before the flag's first value, a row counts as playing.
+    ['row 2', undefined, ['playEntry(2)']],
+    ['play', false, ['resume()']],
+    ['pause', true, ['pause()']],
+    ['previous', true, ['previous()']],
+    ['next', true, ['next()']],
+    // While nothing plays, previous and next ignore taps.
+    ['previous', false, []],
+    ['next', undefined, []],
+    // A seek is not an action: it goes to the player.
+    ['seek to 42', false, ['seek(42)']],
+  ])('%s while playing is %s', (name, playing, expected) => {
+    const log: string[] = [];
+    const record = (call: string) => (...args: unknown[]) => {
+      log.push(`${call}(${args.join(', ')})`);
+      return Promise.resolve();
+    };
+    const actions = {
+      openPlaylist: record('openPlaylist'),
+      playEntry: record('playEntry'),
+      resume: record('resume'),
+      pause: record('pause'),
+      previous: record('previous'),
+      next: record('next'),
+    };
+    request[name]!(playerRequests({ actions, player: { seek: record('seek') } }, () => playing));
+    expect(log).toEqual(expected);
   });
 });

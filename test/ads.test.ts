@@ -7,7 +7,7 @@ import { VASTClient, VASTParser } from '@dailymotion/vast-client';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { faultsOf, handleAdRequest } from '../server/ads';
-import { getJson, maxAnswerBytes, readBannerCreative, readCapped } from '../src/platform/ad_protocol';
+import { getJson, maxAnswerBytes, readBannerCreative, readCapped } from '../src/platform/ads/protocol';
 
 let server: http.Server;
 let base: string;

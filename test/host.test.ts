@@ -4,7 +4,7 @@ import http from 'node:http';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { sampleRate, Song, styleOf } from '../server/synth';
 import { blockSamples, songSeconds, synthesis } from '../server/songs';
-import { bytesOf, rawGet, rawRequest, useHost } from './host_helpers';
+import { bytesOf, rawGet, rawRequest, useHost } from './host-helpers';
 
 const testHost = useHost();
 const url = (p: string) => testHost().url(p);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import type { AdState } from '../src/platform/ad_network';
+import type { AdState } from '../src/platform/ads/ad-network';
 import { paceAction, videoAdListener } from '../src/services/pacing';
 
 /** Runs `actions` whole actions (pacing step, then the increment) and returns the action numbers that started an ad. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { afterBreak, errorDetail, errorKind, freshHistory, silence, type Recovery, type StreamHistory } from '../src/platform/recovery';
+import { afterBreak, errorDetail, errorKind, freshHistory, silence, type Recovery, type StreamHistory } from '../src/platform/audio/recovery';
 
 const history = (opened: boolean, retries: number, gotData = opened): StreamHistory => ({ opened, gotData, retries });
 

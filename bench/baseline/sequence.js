@@ -3,7 +3,7 @@
 // the chosen list, as plain <li><button>. A module from a file, as the app's script
 // must be under the host's Content-Security-Policy. The suite's front server puts
 // the piece below in place and hands over the title table.
-/* @include ad_start.js */
+/* @include ad-start.js */
 
 const benchData = /* bench-data */ {};
 

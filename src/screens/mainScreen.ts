@@ -1,131 +1,23 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { InAppReview } from '../in_app_review_play_store';
-import { AdNetwork, PlatformError } from '../platform/ad_network';
-import type { AudioPlayer } from '../platform/audio_player';
+import { AdNetwork, PlatformError } from '../platform/ads/ad-network';
+import type { AudioPlayer } from '../platform/audio/audio-player';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
-import { StreamController } from '../platform/stream_controller';
+import { StreamController } from '../platform/stream-controller';
 import { Ads } from '../services/ads';
-import { paceAction, videoAdListener } from '../services/pacing';
+import { videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
-import { bannerSize } from './banner_slot';
-import './control_row';
-import './progress_row';
-import type { PlayerRequestMap } from './requests';
-import './track_list';
-
-/** What the playback actions need of the audio player. */
-export type ActionsPlayer = Pick<AudioPlayer, 'hasPlaylist' | 'current' | 'setPlaylist' | 'playEntry' | 'resume' | 'pause' | 'previous' | 'next'>;
-
-export interface ActionsOptions {
-  /** The playlist that *open playlist* hands over. */
-  tracks: readonly Track[];
-  /** Called each time the actions have recorded something, so that the screen redraws from it. */
-  onRecord?: () => void;
-}
-
-/**
- * The six playback actions of the player screen, apart from any element, so
- * that their order can be checked without a page. Each one runs the pacing
- * step before its first await (so two quick taps cannot both find an ad due),
- * then makes its one player call; open playlist, play entry, resume and pause
- * count before that call, previous and next only once it has returned. The
- * actions are the only code that drives the player on the user's behalf.
- */
-export class PlaybackActions {
-  /** Whether an open playlist, play entry, previous or next has completed; stays true. */
-  durationKnown = false;
-  /** The current song's length as the last such action found it. */
-  trackDuration: number | undefined;
-
-  readonly #tracks: readonly Track[];
-  readonly #onRecord: () => void;
-
-  constructor(
-    readonly player: ActionsPlayer,
-    readonly ads: Pick<Ads, 'actionCount'>,
-    /** Starts a video ad; called without waiting for the ad. */
-    readonly startAd: () => void,
-    { tracks, onRecord = () => {} }: ActionsOptions,
-  ) {
-    this.#tracks = tracks;
-    this.#onRecord = onRecord;
-  }
-
-  /** Hands the playlist to the player, starting at entry `startIndex` (a row tapped while nothing plays). */
-  async openPlaylist(startIndex = 0): Promise<void> {
-    this.#pace();
-    this.ads.actionCount += 1;
-    await this.player.setPlaylist(this.#tracks, startIndex);
-    this.#recordSong();
-  }
-
-  /** Plays entry `index` (a row tapped while playing). */
-  async playEntry(index: number): Promise<void> {
-    this.#pace();
-    this.ads.actionCount += 1;
-    await this.player.playEntry(index);
-    this.#recordSong();
-  }
-
-  /** The play button; before any playlist is open it opens it. */
-  async resume(): Promise<void> {
-    if (!this.player.hasPlaylist) return this.openPlaylist(0);
-    this.#pace();
-    this.ads.actionCount += 1;
-    await this.player.resume();
-  }
-
-  /** The pause button. */
-  async pause(): Promise<void> {
-    this.#pace();
-    this.ads.actionCount += 1;
-    await this.player.pause();
-  }
-
-  /** The previous button. */
-  async previous(): Promise<void> {
-    this.#pace();
-    await this.player.previous();
-    this.#recordSkip();
-  }
-
-  /** The next button. */
-  async next(): Promise<void> {
-    this.#pace();
-    await this.player.next();
-    this.#recordSkip();
-  }
-
-  #pace(): void {
-    paceAction(this.ads, this.startAd);
-  }
-
-  /** After open playlist or play entry: the flag and the length in one redraw. */
-  #recordSong(): void {
-    this.durationKnown = true;
-    this.trackDuration = this.#currentLength();
-    this.#onRecord();
-  }
-
-  /** After previous or next, which count only now: the flag, then the count, then the length, each seen on its own. */
-  #recordSkip(): void {
-    this.durationKnown = true;
-    this.#onRecord();
-    this.ads.actionCount += 1;
-    this.trackDuration = this.#currentLength();
-    this.#onRecord();
-  }
-
-  /** The current song's length; the last one recorded while the player does not know one yet. */
-  #currentLength(): number | undefined {
-    return this.player.current.value?.duration ?? this.trackDuration;
-  }
-}
+import { bannerSize } from './banner-slot';
+import './control-row';
+import './progress-row';
+import { PlaybackActions } from './player-actions';
+import { listenToRequests, playerRequests } from './request-map';
+import './track-list';
 
 /** The player screen: the song list, the playback controls and the banner slot. */
 export class MainScreen extends LitElement {
@@ -198,7 +90,6 @@ export class MainScreen extends LitElement {
     super();
     this.trackUrls = trackUrls;
     this.baseUrl = baseUrl;
-    for (const [type, handle] of Object.entries(this.#requests)) this.addEventListener(type, handle as (event: Event) => void);
   }
 
   connectedCallback(): void {
@@ -217,6 +108,7 @@ export class MainScreen extends LitElement {
         tracks,
         onRecord: () => this.requestUpdate(),
       });
+      listenToRequests(this, playerRequests(this, () => this.#playing.value));
     }
     super.connectedCallback();
   }
@@ -231,31 +123,6 @@ export class MainScreen extends LitElement {
       if (!(error instanceof PlatformError)) throw error;
     }
   }
-
-  // ---- handlers
-
-  /**
-   * The one place where what a control asks for becomes an action, by the
-   * playing flag at the moment of the tap. The slider's seek goes to the
-   * player straight away: it is not an action and is not counted.
-   */
-  readonly #requests: { [K in keyof PlayerRequestMap]: (request: PlayerRequestMap[K]) => void } = {
-    'play-entry-request': ({ index }) => {
-      // Before the flag's first value, a row counts as playing.
-      if (this.#playing.value ?? true) void this.actions.playEntry(index);
-      else void this.actions.openPlaylist(index);
-    },
-    'resume-request': () => void this.actions.resume(),
-    'pause-request': () => void this.actions.pause(),
-    // While nothing plays, previous and next ignore taps.
-    'previous-request': () => {
-      if (this.#playing.value) void this.actions.previous();
-    },
-    'next-request': () => {
-      if (this.#playing.value) void this.actions.next();
-    },
-    'seek-request': (request) => request.respondWith(this.player.seek(request.seconds)),
-  };
 
   render() {
     return html`<player-background></player-background>

@@ -1,10 +1,10 @@
 import { LitElement, css, html } from 'lit';
-import { AdNetwork, adStateText, PlatformError, type AdState } from '../platform/ad_network';
+import { AdNetwork, adStateText, PlatformError, type AdState } from '../platform/ads/ad-network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
 import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
-import { PageStack } from '../services/page_stack';
+import { PageStack } from '../services/page-stack';
 import { adGameId, catalogueUrl } from '../settings';
 
 function startListener(state: AdState, argument?: unknown): void {
@@ -52,7 +52,7 @@ export class SplashScreen extends LitElement {
     // The player screen's code is its own chunk, fetched and compiled while the
     // ad network starts and the catalogue loads rather than before the splash can
     // start them. A failed fetch ends the sequence where the screen is needed.
-    const screen = import('./player_screen');
+    const screen = import('./player-screen');
     try {
       await lookup(this, AdNetwork).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {

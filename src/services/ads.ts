@@ -1,4 +1,4 @@
-import { AudioPlayer } from '../platform/audio_player';
+import { AudioPlayer } from '../platform/audio/audio-player';
 
 /**
  * The app-wide shared state: the pacing counter of video ads and the one

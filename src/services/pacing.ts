@@ -1,4 +1,4 @@
-import type { AdListener } from '../platform/ad_network';
+import type { AdListener } from '../platform/ads/ad-network';
 import { printLine } from '../platform/console';
 
 /** Playback actions since the last video ad at which the next action shows one. */

@@ -1,5 +1,5 @@
 import { LitElement, css, html, svg, unsafeCSS } from 'lit';
-import { ReviewDialog } from './review_dialog';
+import { ReviewDialog } from './review-dialog';
 
 /** The title's font, as a CSS font shorthand. */
 export const titleFont = '600 15px system-ui';

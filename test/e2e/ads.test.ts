@@ -18,7 +18,7 @@ import {
   videoLines,
   watchedLine,
   type AdsAppOptions,
-} from './ads_helpers';
+} from './ads-helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;

@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { testLabSwitch } from './ads_helpers';
+import { testLabSwitch } from './ads-helpers';
 import { openApp, useBrowser } from './browser';
-import { shortSongs } from './player_fixture';
+import { shortSongs } from './player-fixture';
 
 const browser = useBrowser();
 

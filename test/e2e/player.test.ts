@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
 import { button, unexpectedErrors, useBrowser } from './browser';
-import { callPlayer, expectConsistent, openPlayer, playingEntry, shortSongs, snapshot, startUncounted, until } from './player_fixture';
+import { callPlayer, expectConsistent, openPlayer, playingEntry, shortSongs, snapshot, startUncounted, until } from './player-fixture';
 
 const browser = useBrowser();
 

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { focusedName, openApp, reviewDialog, useBrowser, type AppPage } from './browser';
-import { shortSongs } from './player_fixture';
+import { shortSongs } from './player-fixture';
 
 const browser = useBrowser();
 

@@ -5,8 +5,8 @@
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
 import { at, button, unexpectedErrors, useBrowser } from './browser';
-import { catalogueOf, expectConsistent, expectStoppedWithOneLine, openPlayer, playingEntry, snapshot, song, until } from './player_fixture';
-import { runSongFault, songFaultRows, songFaultTimeout } from './song_faults';
+import { catalogueOf, expectConsistent, expectStoppedWithOneLine, openPlayer, playingEntry, snapshot, song, until } from './player-fixture';
+import { runSongFault, songFaultRows, songFaultTimeout } from './song-faults';
 
 const browser = useBrowser();
 

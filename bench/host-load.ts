@@ -12,7 +12,7 @@
 // join (the "joining" figure), and in a 5 s window once they have had 20 s to
 // settle (the "settled" figure).
 //
-//   npx tsx bench/host_load.ts     prints the figure as JSON (runs beside any version of the host)
+//   npx tsx bench/host-load.ts     prints the figure as JSON (runs beside any version of the host)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';

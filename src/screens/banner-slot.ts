@@ -1,5 +1,5 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
-import { AdNetwork, bannerStateText, type BannerAdState } from '../platform/ad_network';
+import { AdNetwork, bannerStateText, type BannerAdState } from '../platform/ads/ad-network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
 

@@ -4,9 +4,9 @@
 // leave, and which state the listener hears. This module and the library are
 // fetched only when an ad is due.
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
-import { AdInterstitial, MediaFault, type InterstitialOutcome } from './ad_interstitial';
-import { httpUrl, readCapped, requestTimeoutMs } from './ad_protocol';
-import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, vastError, wrapperLimit } from './ad_vast_rules';
+import { AdInterstitial, MediaFault, type InterstitialOutcome } from './ad-interstitial';
+import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
+import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, vastError, wrapperLimit } from './vast-rules';
 
 /** What the ad network hears of one interstitial. */
 export interface VastReports {

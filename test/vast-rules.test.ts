@@ -1,6 +1,6 @@
 // The interstitial's own choices: the tag's macros, the media file, the skip time.
 import { describe, expect, test } from 'vitest';
-import { chooseMediaFile, fillTagMacros, skipAfterSeconds, type MediaFileInfo } from '../src/platform/ad_vast_rules';
+import { chooseMediaFile, fillTagMacros, skipAfterSeconds, type MediaFileInfo } from '../src/platform/ads/vast-rules';
 
 describe('tag macros', () => {
   const values = { gameId: '5310482', placement: 'inter', playerSize: '412,915', pageUrl: 'https://app.example/play/?a=1&b=2', domain: 'app.example' };

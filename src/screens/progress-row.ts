@@ -1,7 +1,7 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { ValueStream } from '../platform/stream';
-import { StreamController } from '../platform/stream_controller';
+import { StreamController } from '../platform/stream-controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
 import { SeekRequest } from './requests';
 

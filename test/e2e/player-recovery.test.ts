@@ -1,10 +1,10 @@
 // A stream that breaks off or stalls, at any point, is reloaded where it was
 // and plays to its end; so do songs from hosts that bend the rules a little.
-// (The host too slow to play at once is in faults_songs.test.ts, which would
+// (The host too slow to play at once is in faults-songs.test.ts, which would
 // otherwise finish long before this file.)
 import { describe, test } from 'vitest';
 import { useBrowser } from './browser';
-import { runSongFault, songFaultRows, songFaultTimeout } from './song_faults';
+import { runSongFault, songFaultRows, songFaultTimeout } from './song-faults';
 
 const browser = useBrowser();
 

@@ -1,6 +1,6 @@
 // The one table of song faults, and the test that runs a row of it. The rows
-// that stop the player run in faults_songs.test.ts, those the player recovers
-// from in player_recovery.test.ts, so that the two halves run side by side.
+// that stop the player run in faults-songs.test.ts, those the player recovers
+// from in player-recovery.test.ts, so that the two halves run side by side.
 import net from 'node:net';
 import type { Browser } from 'playwright-core';
 import { expect } from 'vitest';
@@ -17,7 +17,7 @@ import {
   song,
   watched,
   watchPosition,
-} from './player_fixture';
+} from './player-fixture';
 
 /** A loopback port that nothing listens on: found free, then let go. */
 async function closedPort(): Promise<number> {

@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { afterEach, expect, test } from 'vitest';
 import { startHost } from '../../server/host';
 import { type AppPage, useBrowser } from './browser';
-import { adDialog, adErrors, appState, expectMusicGoesOn, linesOf, testLabSwitch, thirdAction, videoLines } from './ads_helpers';
+import { adDialog, adErrors, appState, expectMusicGoesOn, linesOf, testLabSwitch, thirdAction, videoLines } from './ads-helpers';
 
 const browser = useBrowser();
 const cleanups: (() => Promise<unknown>)[] = [];

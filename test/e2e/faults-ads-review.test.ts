@@ -1,12 +1,12 @@
 // Faults of the ad network and of the review bridge that strike while a song
-// plays. ads_faults.test.ts covers every fault kind on all calls at once and
+// plays. ads-faults.test.ts covers every fault kind on all calls at once and
 // three on the video call alone; here are the other calls and kinds, each
 // reached from a playing song, and the review bridge's failures. In every
 // case the music goes on: the position moves and the playing flag never drops.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type AppPage, awaitedLater, button, openApp, reviewDialog, useBrowser } from './browser';
-import { adDialog, adErrors, appState, cancelledLine, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads_helpers';
+import { adDialog, adErrors, appState, cancelledLine, expectMusicGoesOn, linesOf, openAdsApp, videoLines } from './ads-helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { unexpectedErrors, useBrowser, type AppPage } from './browser';
-import { callPlayer, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, until } from './player_fixture';
+import { callPlayer, openPlayer, playingEntry, sessionAction, shortSongs, snapshot, until } from './player-fixture';
 
 const browser = useBrowser();
 let app: AppPage | undefined;

@@ -1,5 +1,5 @@
-import { AdBannerView } from './ad_banner';
-import { getJson, readBannerCreative, sendEvent } from './ad_protocol';
+import { AdBannerView } from './ad-banner-view';
+import { getJson, readBannerCreative, sendEvent } from './protocol';
 
 /** States reported to a video listener and on the network's main channel. */
 export type AdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
@@ -138,9 +138,9 @@ class WebAdNetwork extends AdNetwork {
     if (this.#showing) throw new PlatformError('A video ad is already on screen');
     this.#showing = true;
     // The VAST player and its library are fetched only when an ad is due: the start does not need them.
-    let player: typeof import('./ad_vast');
+    let player: typeof import('./vast');
     try {
-      player = await import('./ad_vast');
+      player = await import('./vast');
     } catch (error) {
       this.#showing = false;
       throw refusal(error);

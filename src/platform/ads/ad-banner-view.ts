@@ -1,5 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
-import type { BannerCreative } from './ad_protocol';
+import type { BannerCreative } from './protocol';
 
 /** How long the banner's picture may take to load. */
 const loadTimeoutMs = 5000;

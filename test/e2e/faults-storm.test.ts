@@ -7,8 +7,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { type AppPage, openApp, unexpectedErrors, useBrowser } from './browser';
-import { adDialog, testLabSwitch, videoLines } from './ads_helpers';
-import { expectConsistent, openPlayer, recordVideoRequests, shortSongs } from './player_fixture';
+import { adDialog, testLabSwitch, videoLines } from './ads-helpers';
+import { expectConsistent, openPlayer, recordVideoRequests, shortSongs } from './player-fixture';
 import {
   keepSessionHandlers,
   mulberry32,

@@ -1,6 +1,6 @@
-import { printLine } from './console';
+import { printLine } from '../console';
 import { afterBreak, errorDetail, errorKind, freshHistory, silence, type StreamHistory } from './recovery';
-import { ValueStream } from './stream';
+import { ValueStream } from '../stream';
 
 /** One entry of the player's playlist: a network stream and its title. */
 export interface PlayerEntry {

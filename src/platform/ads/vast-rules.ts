@@ -1,6 +1,6 @@
 // The interstitial's choices that need no browser: what goes into the tag
 // URL, which media file to play, and when the viewer may leave.
-import { httpUrl } from './ad_protocol';
+import { httpUrl } from './protocol';
 
 /** Whatever the creative says, the viewer may leave this long after it started. */
 export const longestForcedViewSeconds = 30;

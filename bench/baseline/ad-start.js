@@ -1,5 +1,5 @@
 // The ad network's start, made as the app makes it (the web ad network's start in
-// src/platform/ad_network.ts): nothing is fetched. The VAST tag and the banner call
+// src/platform/ads/ad-network.ts): nothing is fetched. The VAST tag and the banner call
 // each carry the game identifier, so the start only checks its settings and
 // resolves, awaited like the app's. A refusal does not stop the sequence. When
 // the app's start changes, change this piece alone.

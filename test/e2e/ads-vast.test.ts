@@ -4,7 +4,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type AppPage, awaitedLater, hostUrl, useBrowser } from './browser';
-import { adDialog, adErrors, cancelledLine, expectMusicGoesOn, openAdsApp, thirdAction, videoLines, watchedLine } from './ads_helpers';
+import { adDialog, adErrors, cancelledLine, expectMusicGoesOn, openAdsApp, thirdAction, videoLines, watchedLine } from './ads-helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;

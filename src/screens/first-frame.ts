@@ -8,11 +8,11 @@
 // is made ready here too.
 import { CustomAppBar, titleFont } from '../widgets/appbar';
 import { PlayerBackGround } from '../widgets/player_background';
-import { BannerSlot } from './banner_slot';
-import { controlIcons, ControlRow } from './control_row';
+import { BannerSlot } from './banner-slot';
+import { controlIcons, ControlRow } from './control-row';
 import { MainScreen } from './mainScreen';
-import { ProgressRow, timeFont } from './progress_row';
-import { rowFont, rowIcon, TrackList } from './track_list';
+import { ProgressRow, timeFont } from './progress-row';
+import { rowFont, rowIcon, TrackList } from './track-list';
 
 /** The system fonts of the first frame: the app bar's title and the progress row's times. */
 const systemFonts = [titleFont, timeFont];

@@ -1,5 +1,5 @@
 // The wire side of the web ad network's banner, a small JSON protocol of the
-// demo network's own (interstitials speak VAST: ad_vast.ts).
+// demo network's own (interstitials speak VAST: vast.ts).
 // Every way an answer can be missing or malformed ends in an AdServerError
 // with a readable message; the network turns those into refusals.
 

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { paceDelayMs } from '../server/respond';
 import { songSeconds } from '../server/songs';
 import { sampleRate, Song, styleOf } from '../server/synth';
-import { bytesOf, useHost } from './host_helpers';
+import { bytesOf, useHost } from './host-helpers';
 
 const run = promisify(execFile);
 // Paced as every host is, only fast enough that a test need not wait for the music.

@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import { Modal } from './modal';
+import { Modal } from '../modal';
 
 /** How an interstitial ended. */
 export type InterstitialOutcome = 'complete' | 'skipped' | 'error';

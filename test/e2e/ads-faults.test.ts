@@ -2,7 +2,7 @@
 // the failure reaches only the listeners' console lines.
 import { expect, test } from 'vitest';
 import { type AppPage, useBrowser } from './browser';
-import { adDialog, adErrors, appState, bannerBoxes, expectMusicGoesOn, linesOf, openAdsApp, tapPlayPause, trackingHits, videoLines } from './ads_helpers';
+import { adDialog, adErrors, appState, bannerBoxes, expectMusicGoesOn, linesOf, openAdsApp, tapPlayPause, trackingHits, videoLines } from './ads-helpers';
 
 const browser = useBrowser();
 let app: AppPage | undefined;

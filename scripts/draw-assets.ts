@@ -1,7 +1,7 @@
 // Draws the app's images: the five tintable player images (one white shape
 // each, on transparent ground, at 3x density) and the install icons.
 // Vector shapes are rasterised by the system Chromium.
-//   npx tsx scripts/draw_assets.ts
+//   npx tsx scripts/draw-assets.ts
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

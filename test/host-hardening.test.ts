@@ -5,7 +5,7 @@ import net from 'node:net';
 import { hostname } from 'node:os';
 import { describe, expect, test } from 'vitest';
 import { synthesis } from '../server/songs';
-import { rawGet, rawRequest, secretText, useHost } from './host_helpers';
+import { rawGet, rawRequest, secretText, useHost } from './host-helpers';
 
 // Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
 const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
