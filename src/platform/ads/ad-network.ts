@@ -1,5 +1,5 @@
-import { AdBannerView } from './ad-banner-view';
-import { getJson, readBannerCreative, sendEvent } from './protocol';
+// The start is part of the page's first script; the banner's view and protocol are fetched when a banner is made.
+import type { AdBannerView } from './ad-banner-view';
 
 /** States reported to a video listener and on the network's main channel. */
 export type AdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
@@ -168,7 +168,10 @@ class WebAdNetwork extends AdNetwork {
   }
 
   createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement {
-    const view = new AdBannerView(size);
+    // The view's code arrives with the banner's first call; the element takes it on then.
+    const view = document.createElement('ad-banner-view') as AdBannerView;
+    view.style.width = `${size.width}px`;
+    view.style.setProperty('--banner-height', `${size.height}px`);
     void this.#loadBanner(view, placement, size, listener);
     return view;
   }
@@ -177,7 +180,12 @@ class WebAdNetwork extends AdNetwork {
     const outcome = await (this.#started ?? Promise.resolve<StartOutcome>({ kind: 'refused', reason: 'The ad network has not been started' }));
     if (outcome.kind === 'off') return;
     if (outcome.kind === 'refused') return tell(listener, 'error', `The ad network did not start: ${outcome.reason}`);
+    let sendEvent: typeof import('./protocol').sendEvent;
     try {
+      const [protocol] = await Promise.all([import('./protocol'), import('./ad-banner-view')]);
+      sendEvent = protocol.sendEvent;
+      const { getJson, readBannerCreative } = protocol;
+      customElements.upgrade(view);
       const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
       const answer = await getJson(this.#url('banner', query));
       const creative = readBannerCreative(answer.value, answer.url);
