@@ -22,27 +22,8 @@ export class Ads {
   /** The app's single audio player; never replaced, never released. */
   readonly player: AudioPlayer;
 
-  readonly #listeners = new Set<() => void>();
-
   constructor() {
     if (!makePlayer) throw new Error("Ads was looked up before the audio player's code had loaded");
     this.player = makePlayer();
-  }
-
-  addListener(listener: () => void): void {
-    this.#listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  /** Releases the listener list only: the player goes on. */
-  dispose(): void {
-    this.#listeners.clear();
   }
 }
