@@ -9,6 +9,7 @@ import { Ads } from '../services/ads';
 import { videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
+import { appBase } from '../settings';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
@@ -158,7 +159,7 @@ export class MainScreen extends LitElement {
   async #bindControls(): Promise<void> {
     await this.updateComplete;
     await afterNextFrame();
-    const { PlaybackActions, playerRequests } = await import('./player-controls');
+    const { PlaybackActions, playerRequests, registerAppWorker } = await import('./player-controls');
     // The first lookup makes Ads and, with it, the audio player.
     const ads = lookup(this, Ads);
     this.player = ads.player;
@@ -170,6 +171,7 @@ export class MainScreen extends LitElement {
     this.requestUpdate();
     await this.updateComplete;
     this.#bound();
+    registerAppWorker(appBase);
   }
 
   #onRequest = (event: Event): void => {

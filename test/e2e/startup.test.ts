@@ -35,6 +35,10 @@ describe('the demo catalogue', () => {
     });
     await app.page.reload();
     await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 10_000 });
+    // The player screen is made ahead while the catalogue travels: hidden, inert, with no rows, no banner and no player.
+    await app.page.locator('main-screen').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await app.page.locator('body').ariaSnapshot()).toBe('- progressbar "Loading"');
+    expect(await app.page.locator('main-screen:visible').count()).toBe(0);
     const before = await app.page.evaluate(() => Object.keys((document.querySelector('my-app') as any).holder.made()));
     expect(before).not.toContain('Ads');
     // The network, made by the splash screen's first step, is held at the root beside the other shared objects.
