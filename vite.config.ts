@@ -18,6 +18,8 @@ const proxied = Object.fromEntries(['/music', '/songs', '/ads', '/test'].map((pa
  */
 const offlineWorker = VitePWA({
   strategies: 'generateSW',
+  // Workbox logs to the console in any other mode, and builds made under a test runner carry its NODE_ENV.
+  mode: 'production',
   injectRegister: false,
   registerType: 'prompt',
   manifest: false,
