@@ -1,0 +1,108 @@
+// Songs that stream back to back on the one element's timeline: each starts at
+// the previous one's trimmed end, with no wait and no new load at the joins.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { trackTitleTable } from '../../src/services/titles';
+import { useBrowser } from './browser';
+import { catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
+
+const browser = useBrowser();
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url));
+
+/** Serves the tone fixtures under /tone/ with byte ranges, as a song host does. */
+async function serveTones(page: Page, log: string[] = []): Promise<void> {
+  await page.route('**/tone/*.mp3', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const body = fixture(name);
+    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    log.push(`${name} ${range ? range[0] : 'whole'}`);
+    if (!range) return route.fulfill({ status: 200, contentType: 'audio/mpeg', body, headers: { 'accept-ranges': 'bytes' } });
+    const start = Number(range[1]);
+    const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
+    await route.fulfill({
+      status: 206,
+      contentType: 'audio/mpeg',
+      body: body.subarray(start, end + 1),
+      headers: { 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' },
+    });
+  });
+}
+
+/** Runs before the app: notes the element's waits and loads, and every report of the current entry with the title shown then. */
+function watchJoins(): void {
+  const w = window as unknown as Record<string, any>;
+  const seen = { waiting: [] as number[], loads: 0, reports: [] as { index: number | null; title: string | null; position: number; time: number }[] };
+  w.__joins = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!(this as any).__watched) {
+      (this as any).__watched = true;
+      this.addEventListener('waiting', () => seen.waiting.push(this.currentTime));
+      this.addEventListener('loadstart', () => seen.loads++);
+    }
+    return play.call(this);
+  };
+}
+
+describe('gapless joins', () => {
+  test.each([
+    ['MP3 from lamejs, MPEG-2 22.05 kHz', 'tone'],
+    ['MP3 from LAME, MPEG-1 44.1 kHz', 'lame'],
+  ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
+    const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
+    const app = await openPlayer(browser, {
+      catalogue: catalogueOf(urls),
+      before: async (page) => {
+        await page.addInitScript(watchJoins);
+        await serveTones(page);
+      },
+    });
+    const { page } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const player = w.__screen.player;
+      player.current.subscribe((current: { index: number } | undefined) =>
+        w.__joins.reports.push({
+          index: current?.index ?? null,
+          title: navigator.mediaSession.metadata?.title ?? null,
+          position: player.position.value,
+          time: player.element.currentTime,
+        }),
+      );
+      // The timeline as it stands at the last join, before the stream is let go at the end.
+      player.element.addEventListener('timeupdate', () => {
+        if (player.timeline.length) w.__timeline = player.timeline;
+      });
+    });
+    await startUncounted(page, 0);
+    await until(page, (s) => !s.playing && s.current === undefined && s.title === null, 20_000);
+    const { joins, timeline } = await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      return { joins: w.__joins, timeline: w.__timeline };
+    });
+
+    // One load for the three songs, each starting where the one before ends, one second each once trimmed.
+    expect(joins.loads).toBe(1);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
+    for (const [i, segment] of timeline.entries()) {
+      expect(segment.exact).toBe(true);
+      expect(segment.start).toBe(i === 0 ? 0 : timeline[i - 1].end);
+      expect(segment.end - segment.start).toBeCloseTo(1, 9);
+    }
+    // The element never waited after its start.
+    expect(joins.waiting.filter((t: number) => t > 0.05)).toEqual([]);
+    // The current entry moves at each join, at the join, with the notification's title and the position from 0.
+    const reports = joins.reports.filter((r: { index: number | null }) => r.index !== null);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+    for (const [i, report] of reports.entries()) {
+      if (i === 0) continue;
+      expect(report.position).toBeLessThan(0.3);
+      expect(report.time).toBeGreaterThanOrEqual(timeline[i].start);
+      expect(report.time - timeline[i].start).toBeLessThan(0.3);
+    }
+    await app.close();
+  });
+});
