@@ -1,7 +1,8 @@
 // Writes test/fixtures/tone/: one continuous 437.5 Hz tone cut into three
-// one-second files, in two MP3 forms: MPEG-2 at 22.05 kHz from lamejs (with our
-// own Info frame, as the local host makes its songs) and MPEG-1 at 44.1 kHz from
-// ffmpeg's LAME, whose tag the encoder writes itself. The files are committed;
+// one-second files, in three MP3 forms: MPEG-1 at 44.1 kHz from lamejs (with our
+// own Info frame, as the local host makes its songs), MPEG-1 at 48 kHz from
+// ffmpeg's LAME, whose tag the encoder writes itself, and MPEG-2 at 22.05 kHz
+// from lamejs, whose joins through a MediaSource are not clean. The files are committed;
 // run this (`npx tsx scripts/make-tone-fixtures.ts`) only to change them.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -22,13 +23,14 @@ function tone(sampleRate: number, part: number): Int16Array {
 }
 
 for (let part = 0; part < files; part++) {
-  writeFileSync(new URL(`tone-${part + 1}.mp3`, folder), encodeMp3(tone(22050, part), 22050, 64));
-  const pcm = tone(44100, part);
+  writeFileSync(new URL(`tone-${part + 1}.mp3`, folder), encodeMp3(tone(44100, part), 44100, 96));
+  writeFileSync(new URL(`mpeg2-${part + 1}.mp3`, folder), encodeMp3(tone(22050, part), 22050, 64));
+  const pcm = tone(48000, part);
   // To a file, not a pipe: the muxer goes back to the start to write the tag once it knows the counts.
   const out = fileURLToPath(new URL(`lame-${part + 1}.mp3`, folder));
   execFileSync(
     'ffmpeg',
-    ['-y', '-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '44100', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '96k', '-bitexact', '-map_metadata', '-1', '-id3v2_version', '0', out],
+    ['-y', '-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '48000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '128k', '-bitexact', '-map_metadata', '-1', '-id3v2_version', '0', out],
     { input: Buffer.from(pcm.buffer) },
   );
 }

@@ -33,7 +33,7 @@ async function serveTones(page: Page, log: string[] = []): Promise<void> {
 /** Runs before the app: notes the element's waits and loads, and every report of the current entry with the title shown then. */
 function watchJoins(): void {
   const w = window as unknown as Record<string, any>;
-  const seen = { waiting: [] as number[], loads: 0, reports: [] as { index: number | null; title: string | null; position: number; time: number }[] };
+  const seen = { waiting: [] as number[], loads: 0, reports: [] as { index: number | null; title: string | null; position: number; time: number; src: string }[] };
   w.__joins = seen;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -46,42 +46,51 @@ function watchJoins(): void {
   };
 }
 
+/** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
+async function playThrough(stem: string) {
+  const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
+  const app = await openPlayer(browser, {
+    catalogue: catalogueOf(urls),
+    before: async (page) => {
+      await page.addInitScript(watchJoins);
+      await serveTones(page);
+    },
+  });
+  const { page } = app;
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const player = w.__screen.player;
+    player.current.subscribe((current: { index: number } | undefined) =>
+      w.__joins.reports.push({
+        index: current?.index ?? null,
+        title: navigator.mediaSession.metadata?.title ?? null,
+        position: player.position.value,
+        time: player.element.currentTime,
+        src: player.element.src,
+      }),
+    );
+    // The timeline as it stands at the last join, before the stream is let go at the end.
+    w.__timeline = [];
+    player.element.addEventListener('timeupdate', () => {
+      if (player.timeline.length) w.__timeline = player.timeline;
+    });
+  });
+  await startUncounted(page, 0);
+  await until(page, (s) => !s.playing && s.current === undefined && s.title === null, 20_000);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    return { joins: w.__joins, timeline: w.__timeline };
+  });
+  await app.close();
+  return { ...seen, reports: seen.joins.reports.filter((r: { index: number | null }) => r.index !== null) };
+}
+
 describe('gapless joins', () => {
   test.each([
-    ['MP3 from lamejs, MPEG-2 22.05 kHz', 'tone'],
-    ['MP3 from LAME, MPEG-1 44.1 kHz', 'lame'],
+    ['MP3 from lamejs, 44.1 kHz', 'tone'],
+    ['MP3 from LAME, 48 kHz', 'lame'],
   ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
-    const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
-    const app = await openPlayer(browser, {
-      catalogue: catalogueOf(urls),
-      before: async (page) => {
-        await page.addInitScript(watchJoins);
-        await serveTones(page);
-      },
-    });
-    const { page } = app;
-    await page.evaluate(() => {
-      const w = window as unknown as Record<string, any>;
-      const player = w.__screen.player;
-      player.current.subscribe((current: { index: number } | undefined) =>
-        w.__joins.reports.push({
-          index: current?.index ?? null,
-          title: navigator.mediaSession.metadata?.title ?? null,
-          position: player.position.value,
-          time: player.element.currentTime,
-        }),
-      );
-      // The timeline as it stands at the last join, before the stream is let go at the end.
-      player.element.addEventListener('timeupdate', () => {
-        if (player.timeline.length) w.__timeline = player.timeline;
-      });
-    });
-    await startUncounted(page, 0);
-    await until(page, (s) => !s.playing && s.current === undefined && s.title === null, 20_000);
-    const { joins, timeline } = await page.evaluate(() => {
-      const w = window as unknown as Record<string, any>;
-      return { joins: w.__joins, timeline: w.__timeline };
-    });
+    const { joins, timeline, reports } = await playThrough(stem);
 
     // One load for the three songs, each starting where the one before ends, one second each once trimmed.
     expect(joins.loads).toBe(1);
@@ -94,7 +103,6 @@ describe('gapless joins', () => {
     // The element never waited after its start.
     expect(joins.waiting.filter((t: number) => t > 0.05)).toEqual([]);
     // The current entry moves at each join, at the join, with the notification's title and the position from 0.
-    const reports = joins.reports.filter((r: { index: number | null }) => r.index !== null);
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
     for (const [i, report] of reports.entries()) {
@@ -103,6 +111,14 @@ describe('gapless joins', () => {
       expect(report.time).toBeGreaterThanOrEqual(timeline[i].start);
       expect(report.time - timeline[i].start).toBeLessThan(0.3);
     }
-    await app.close();
+  });
+
+  test('MPEG-2 MP3, whose joins would not be clean: each song through the element, as before', async () => {
+    const { joins, timeline, reports } = await playThrough('mpeg2');
+    expect(timeline).toEqual([]);
+    expect(joins.loads).toBeGreaterThanOrEqual(3);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/mpeg2-${n}.mp3`));
+    expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
   });
 });

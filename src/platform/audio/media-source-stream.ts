@@ -236,8 +236,11 @@ export class MediaSourceStream {
           info = mp3Info(head);
         }
       }
-      if (!info) {
-        if (this.#feeds.length === 0) this.#hooks.fallBack(entry.index, 'not an MP3 stream');
+      // MPEG-2 and 2.5 (576 samples a frame, where the encoder's whole delay is one
+      // frame) leave a frame's worth of disturbed sound at each join in Chromium's
+      // MediaSource; only MPEG-1 joins come out exact.
+      if (!info || !info.first.mpeg1) {
+        if (this.#feeds.length === 0) this.#hooks.fallBack(entry.index, info ? 'MPEG-2 audio joins are not clean' : 'not an MP3 stream');
         return undefined;
       }
       this.#hooks.alive();
