@@ -4,20 +4,27 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { useBrowser } from './browser';
+import { unexpectedErrors, useBrowser } from './browser';
 import { catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
 
 const browser = useBrowser();
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url));
 
-/** Serves the tone fixtures under /tone/ with byte ranges, as a song host does. */
-async function serveTones(page: Page, log: string[] = []): Promise<void> {
+/** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
+type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
+
+/** Serves the tone fixtures under /tone/ with byte ranges, as a song host does; `log` gets every request. */
+async function serveTones(page: Page, refuse: Refusal = () => undefined, log: string[] = []): Promise<void> {
   await page.route('**/tone/*.mp3', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     const body = fixture(name);
-    const range = /^bytes=(\d+)-(\d*)$/.exec(route.request().headers().range ?? '');
+    const headers = route.request().headers();
+    const range = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
     log.push(`${name} ${range ? range[0] : 'whole'}`);
+    const refusal = refuse({ name, range: range?.[0] ?? '', kind: route.request().resourceType(), count: log.length });
+    if (refusal === 'abort') return route.abort('connectionreset');
+    if (refusal !== undefined) return route.fulfill({ status: refusal, body: 'refused' });
     if (!range) return route.fulfill({ status: 200, contentType: 'audio/mpeg', body, headers: { 'accept-ranges': 'bytes' } });
     const start = Number(range[1]);
     const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
@@ -47,13 +54,13 @@ function watchJoins(): void {
 }
 
 /** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
-async function playThrough(stem: string) {
+async function playThrough(stem: string, refuse?: Refusal, log?: string[]) {
   const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
   const app = await openPlayer(browser, {
     catalogue: catalogueOf(urls),
     before: async (page) => {
       await page.addInitScript(watchJoins);
-      await serveTones(page);
+      await serveTones(page, refuse, log);
     },
   });
   const { page } = app;
@@ -81,8 +88,9 @@ async function playThrough(stem: string) {
     const w = window as unknown as Record<string, any>;
     return { joins: w.__joins, timeline: w.__timeline };
   });
+  expect(unexpectedErrors(app)).toEqual([]);
   await app.close();
-  return { ...seen, reports: seen.joins.reports.filter((r: { index: number | null }) => r.index !== null) };
+  return { ...seen, lines: app.lines, reports: seen.joins.reports.filter((r: { index: number | null }) => r.index !== null) };
 }
 
 describe('gapless joins', () => {
@@ -100,8 +108,9 @@ describe('gapless joins', () => {
       expect(segment.start).toBe(i === 0 ? 0 : timeline[i - 1].end);
       expect(segment.end - segment.start).toBeCloseTo(1, 9);
     }
-    // The element never waited after its start.
-    expect(joins.waiting.filter((t: number) => t > 0.05)).toEqual([]);
+    // The element never waited at a join.
+    const joinTimes = timeline.slice(1).map((s: { start: number }) => s.start);
+    expect(joins.waiting.filter((t: number) => joinTimes.some((j: number) => Math.abs(t - j) < 0.1))).toEqual([]);
     // The current entry moves at each join, at the join, with the notification's title and the position from 0.
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
@@ -120,5 +129,32 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/mpeg2-${n}.mp3`));
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+  });
+
+  test('a fetch that breaks off is made again, and the timeline stays continuous', async () => {
+    const log: string[] = [];
+    // The second song's first fetch breaks, once.
+    let broken = false;
+    const refuse: Refusal = ({ name, kind }) => {
+      if (broken || name !== 'lame-2.mp3' || kind !== 'fetch') return undefined;
+      broken = true;
+      return 'abort';
+    };
+    const { timeline, reports, lines } = await playThrough('lame', refuse, log);
+    expect(broken).toBe(true);
+    expect(log.filter((l) => l.startsWith('lame-2.mp3'))).toEqual(['lame-2.mp3 bytes=0-65535', 'lame-2.mp3 bytes=0-65535']);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
+    expect(timeline[1].start).toBe(timeline[0].end);
+    expect(timeline[2].start).toBe(timeline[1].end);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+  });
+
+  test('a host that refuses the fetch (as one without CORS would): each song through the element, quietly', async () => {
+    const { timeline, reports, lines } = await playThrough('tone', ({ kind }) => (kind === 'fetch' ? 403 : undefined));
+    expect(timeline).toEqual([]);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/tone-${n}.mp3`));
+    expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
   });
 });

@@ -217,6 +217,28 @@ export class MediaSourceStream {
 
   /** Fetches a song's start and reads its headers; undefined when it is not a song this module streams. */
   async #open(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array } | undefined> {
+    // A song that follows has the current one's time to come: a break is tried
+    // again as the recovery allows. The first song does not wait: the element's
+    // own loading has its own recovery.
+    let history = freshHistory();
+    for (;;) {
+      try {
+        return await this.#read(entry, start);
+      } catch (error) {
+        if (this.closed || error instanceof Closed) throw new Closed();
+        const recovery = afterBreak({ ...history, opened: true });
+        if (this.#feeds.length === 0 || !(error instanceof TypeError) || recovery.kind === 'give up') {
+          if (this.#feeds.length === 0) this.#hooks.fallBack(entry.index, error instanceof Error ? error.message : String(error));
+          return undefined;
+        }
+        history = { ...history, retries: history.retries + 1 };
+        this.#hooks.alive();
+        await sleep(recovery.delayMs, this.#abort.signal);
+      }
+    }
+  }
+
+  async #read(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array } | undefined> {
     const signal = this.#abort.signal;
     let head: Uint8Array;
     let size: number;
@@ -264,8 +286,7 @@ export class MediaSourceStream {
     } catch (error) {
       if (signal.aborted || error instanceof Closed) throw new Closed();
       // The host refused the fetch (no CORS, an error status, no ranges): not ours to stream.
-      if (this.#feeds.length === 0) this.#hooks.fallBack(entry.index, error instanceof Error ? error.message : String(error));
-      return undefined;
+      throw error;
     }
   }
 
