@@ -66,7 +66,7 @@ export class AdBannerView extends LitElement {
       ]);
     } catch (error) {
       image.removeAttribute('src');
-      throw new Error(`The banner creative did not load (${error instanceof Error ? error.message : String(error)})`);
+      throw new Error(`The banner creative did not load (${error instanceof Error ? error.message : String(error)})`, { cause: error });
     } finally {
       clearTimeout(timer);
     }
