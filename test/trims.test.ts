@@ -28,7 +28,10 @@ function xingFrame(mpeg1: boolean, { tag = 'Info', frames, encoder, delay = 0, p
     const flags = frames === undefined ? 0 : 1;
     new DataView(bytes.buffer).setUint32(at + 4, flags);
     at += 8;
-    if (frames !== undefined) new DataView(bytes.buffer).setUint32(at, frames), (at += 4);
+    if (frames !== undefined) {
+      new DataView(bytes.buffer).setUint32(at, frames);
+      at += 4;
+    }
     if (encoder === undefined) return;
     bytes.set([...encoder].map((c) => c.charCodeAt(0)), at);
     bytes.set([delay >> 4, ((delay & 0x0f) << 4) | (padding >> 8), padding & 0xff], at + 21);
@@ -44,7 +47,10 @@ const id3 = (bodyBytes: number): Uint8Array => {
 const join = (...parts: Uint8Array[]): Uint8Array => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) out.set(p, at), (at += p.length);
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 };
 

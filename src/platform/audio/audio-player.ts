@@ -430,7 +430,7 @@ export class AudioPlayer {
     if (!error || this.#state.kind === 'stopped' || !this.#audio.getAttribute('src')) return;
     if (this.#stream) {
       // Whatever the element makes of the stream, the song still has its own loading to go through.
-      this.#fallBack(this.#index, errorDetail(error.code, error.message));
+      this.#fallBack(this.#index);
       return;
     }
     const detail = errorDetail(error.code, error.message);
@@ -578,7 +578,7 @@ export class AudioPlayer {
    * A song that cannot stream (or whose stream the browser refused) plays on
    * through the element's own loading, from where it was, with nobody the wiser.
    */
-  #fallBack(index: number, _reason?: string): void {
+  #fallBack(index: number): void {
     const state = this.#state;
     if (state.kind === 'stopped' || index !== this.#index) {
       // A later song of the stream: it loads by itself once the stream has ended.

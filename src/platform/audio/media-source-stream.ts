@@ -71,7 +71,14 @@ class HttpBreak extends Error {}
 const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
   new Promise((resolve, reject) => {
     const timer = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(timer), reject(new Closed())), { once: true });
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(timer);
+        reject(new Closed());
+      },
+      { once: true },
+    );
   });
 
 /** A song's range from byte `from`, its total size, and its bytes so far; throws `HttpBreak` for an answer that is not a range. */
@@ -167,7 +174,10 @@ export class MediaSourceStream {
   /** Waits for a poke, or `ms` at most. */
   #idle(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => (this.#wake = undefined, resolve()), ms);
+      const timer = setTimeout(() => {
+        this.#wake = undefined;
+        resolve();
+      }, ms);
       this.#wake = () => (clearTimeout(timer), resolve());
     });
   }
@@ -456,7 +466,10 @@ export class MediaSourceStream {
         if (!pendingBytes) return;
         const bytes = new Uint8Array(pendingBytes);
         let at = 0;
-        for (const part of pending) bytes.set(part, at), (at += part.length);
+        for (const part of pending) {
+          bytes.set(part, at);
+          at += part.length;
+        }
         pending = [];
         pendingBytes = 0;
         await this.#append(feed.nextByte + bytes.length >= feed.size ? withoutId3v1(bytes) : bytes);

@@ -100,9 +100,18 @@ export function mp3Info(bytes: Uint8Array): Mp3Info | undefined {
   let frames: number | undefined;
   let audioBytes: number | undefined;
   let toc: Uint8Array | undefined;
-  if (flags & 1) (frames = u32(bytes, at)), (at += 4);
-  if (flags & 2) (audioBytes = u32(bytes, at)), (at += 4);
-  if (flags & 4) (toc = bytes.slice(at, at + 100)), (at += 100);
+  if (flags & 1) {
+    frames = u32(bytes, at);
+    at += 4;
+  }
+  if (flags & 2) {
+    audioBytes = u32(bytes, at);
+    at += 4;
+  }
+  if (flags & 4) {
+    toc = bytes.slice(at, at + 100);
+    at += 100;
+  }
   if (flags & 8) at += 4;
   // The Xing frame is silence that a decoder must not play; the audio starts after it.
   const info: Mp3Info = { ...plain, audioStart: start + first.bytes, frames, audioBytes: audioBytes && audioBytes - first.bytes, toc };
