@@ -6,6 +6,7 @@
 // this page is the cost of its framework and its own code.
 /* @include ad-start.js */
 /* @include framework-screen.js */
+/* global startAdNetwork, AdRefusal, screenCopy -- from ad-start.js and the suite's copy of the screen, put in place above */
 
 const benchData = /* bench-data */ {};
 

@@ -35,8 +35,6 @@ const styles = `
 
 /** The first screen: a spinner while the ad network starts and the catalogue loads. */
 export class SplashScreen extends HTMLElement {
-  isApproved: boolean | null = null;
-  trackUrls: unknown[] | undefined;
   #started = false;
 
   constructor() {
@@ -81,9 +79,7 @@ export class SplashScreen extends HTMLElement {
     try {
       const response = await catalogue;
       url = response.url;
-      const chosen = selectTrackUrls(JSON.parse(response.text));
-      this.isApproved = chosen.isApproved;
-      this.trackUrls = trackUrls = chosen.trackUrls;
+      ({ trackUrls } = selectTrackUrls(JSON.parse(response.text)));
     } catch (error) {
       // The start ends here with this one error: a screen made ahead goes again,
       // and a failure of its code as well is not a second error.
