@@ -78,19 +78,11 @@ class Lru<V> {
     this.#map.set(key, value);
     while (this.#map.size > this.limit) this.#map.delete(this.#map.keys().next().value!);
   }
-  clear(): void {
-    this.#map.clear();
-  }
 }
 
 const blocks = new Lru<Buffer>(Math.floor(cacheBytes / blockBytes));
 // A song keeps its bar plans; sharing it spares every listener making them again.
 const songs = new Lru<Song>(64);
-
-/** Forgets every rendered block (for tests that count synthesis). */
-export function clearSongCache(): void {
-  blocks.clear();
-}
 
 function songOf(n: number, seconds: number): Song {
   const key = `${n}:${seconds}`;

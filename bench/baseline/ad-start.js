@@ -7,6 +7,7 @@ const adGameId = '5310482';
 
 class AdRefusal extends Error {}
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- called by the page this piece is put into
 async function startAdNetwork() {
   if (!/^\d{1,20}$/.test(adGameId)) throw new AdRefusal('The ad network refused to start: the game identifier is not a string of digits');
   return true;

@@ -4,6 +4,7 @@
 // must be under the host's Content-Security-Policy. The suite's front server puts
 // the piece below in place and hands over the title table.
 /* @include ad-start.js */
+/* global startAdNetwork, AdRefusal -- from ad-start.js, put in place above */
 
 const benchData = /* bench-data */ {};
 

@@ -1,6 +1,5 @@
 /** A class used as the key of a shared object. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Key<T> = abstract new (...args: any[]) => T;
+export type Key<T> = abstract new (...args: never[]) => T;
 
 const holderKey = Symbol.for('varnok.holder');
 
@@ -28,11 +27,6 @@ export class Holder {
       this.#objects.set(key, factory());
     }
     return this.#objects.get(key) as T;
-  }
-
-  /** Returns the object of type `key` if it has been made, without making it. */
-  peek<T>(key: Key<T>): T | undefined {
-    return this.#objects.get(key) as T | undefined;
   }
 
   /** The objects made so far, by the name of their type: for diagnostics and tests. */

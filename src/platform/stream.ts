@@ -18,7 +18,7 @@ export class ValueStream<T> {
     return this.#value;
   }
 
-  /** Publishes a value; listeners are told only when it differs from the current one (by ===). */
+  /** Publishes a value; listeners are told only when it differs from the current one (by Object.is). */
   set(value: T): void {
     if (Object.is(value, this.#value)) return;
     this.#value = value;

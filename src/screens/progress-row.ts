@@ -174,7 +174,7 @@ export class ProgressRow extends LitElement {
         aria-valuetext=${seekValueText(position, length)}
         min="0"
         max=${ready ? max : 1}
-        step="any"
+        .step=${'any'}
         .value=${live(String(value))}
         ?disabled=${!ready}
         @input=${this.#onInput}

@@ -59,5 +59,7 @@ export interface PlayerRequestMap {
 }
 
 declare global {
+  // Only an interface merges into the DOM's own event map.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface HTMLElementEventMap extends PlayerRequestMap {}
 }

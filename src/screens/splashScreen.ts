@@ -35,8 +35,6 @@ export class SplashScreen extends LitElement {
     }
   `;
 
-  isApproved: boolean | null = null;
-  trackUrls: unknown[] | undefined;
   #started = false;
 
   connectedCallback(): void {
@@ -62,9 +60,7 @@ export class SplashScreen extends LitElement {
     // The player screen's first frame is made ready while the catalogue loads, after its GET so as not to hold it up.
     void screen.then(({ prepareFirstFrame }) => prepareFirstFrame(), () => undefined);
     const response = await catalogue;
-    const { isApproved, trackUrls } = selectTrackUrls(JSON.parse(response.text));
-    this.isApproved = isApproved;
-    this.trackUrls = trackUrls;
+    const { trackUrls } = selectTrackUrls(JSON.parse(response.text));
     const { MainScreen } = await screen;
     lookup(this, PageStack).replace(new MainScreen(trackUrls, response.url));
   }

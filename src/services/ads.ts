@@ -10,26 +10,7 @@ export class Ads {
   /** The app's single audio player; never replaced, never released. */
   readonly player: AudioPlayer;
 
-  readonly #listeners = new Set<() => void>();
-
   constructor() {
     this.player = new AudioPlayer();
-  }
-
-  addListener(listener: () => void): void {
-    this.#listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.#listeners.delete(listener);
-  }
-
-  notifyListeners(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  /** Releases the listener list only: the player goes on. */
-  dispose(): void {
-    this.#listeners.clear();
   }
 }

@@ -1,6 +1,5 @@
 // The ad network as the user and the console see it: the start, the
 // interstitial on the pacing rhythm, and the banner.
-import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type AppPage, awaitedLater, focusedName, useBrowser } from './browser';
 import {

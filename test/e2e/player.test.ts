@@ -1,7 +1,6 @@
 // The audio player under the player screen: moving through the playlist, its
 // end, and what it reports on the way.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { trackTitleTable } from '../../src/services/titles';
 import { button, unexpectedErrors, useBrowser } from './browser';
 import { callPlayer, expectConsistent, openPlayer, playingEntry, shortSongs, snapshot, startUncounted, until } from './player-fixture';

@@ -1,4 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
+import { AdError } from './ad-error';
 import type { BannerCreative } from './protocol';
 
 /** How long the banner's picture may take to load. */
@@ -66,7 +67,7 @@ export class AdBannerView extends LitElement {
       ]);
     } catch (error) {
       image.removeAttribute('src');
-      throw new Error(`The banner creative did not load (${error instanceof Error ? error.message : String(error)})`);
+      throw new AdError('creative', `The banner creative did not load (${error instanceof Error ? error.message : String(error)})`);
     } finally {
       clearTimeout(timer);
     }

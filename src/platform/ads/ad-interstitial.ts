@@ -1,18 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { Modal } from '../modal';
+import { AdError, vastError } from './ad-error';
 
-/** How an interstitial ended. */
-export type InterstitialOutcome = 'complete' | 'skipped' | 'error';
-
-/** A clip that cannot be shown, with the VAST error code that says why. */
-export class MediaFault extends Error {
-  constructor(
-    message: string,
-    readonly vastCode: number,
-  ) {
-    super(message);
-  }
-}
+/** How an interstitial ended: watched, skipped, or the fault that ended it. */
+export type InterstitialEnding = 'complete' | 'skipped' | AdError;
 
 /** How long the clip may take to become playable, and then to show its first frame. */
 const loadTimeoutMs = 10_000;
@@ -113,8 +104,8 @@ export class AdInterstitial extends LitElement {
   onMuted?: (muted: boolean) => void;
   /** Told on a tap on the clip or on "Learn more", in the tap's own task so that a new tab may open. */
   onClick?: () => void;
-  /** Told once when the overlay has closed; an error carries its VAST code. */
-  onEnd?: (outcome: InterstitialOutcome, argument?: string, vastCode?: number) => void;
+  /** Told once when the overlay has closed. */
+  onEnd?: (ending: InterstitialEnding) => void;
 
   readonly #video: HTMLVideoElement;
   #modal?: Modal;
@@ -142,7 +133,7 @@ export class AdInterstitial extends LitElement {
       this.#finish('complete');
     });
     video.addEventListener('error', () => {
-      if (this.#shown) this.#finish('error', `The video stopped: ${mediaErrorText(video)}`, 405);
+      if (this.#shown) this.#finish(new AdError('media', `The video stopped: ${mediaErrorText(video)}`, vastError.mediaDisplay));
     });
     video.addEventListener('timeupdate', () => {
       if (this.#playing && !this.#ended && Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
@@ -170,8 +161,11 @@ export class AdInterstitial extends LitElement {
         reject(error);
       };
       const onReady = () => settle();
-      const onError = () => settle(new MediaFault(`The video creative did not load (${mediaErrorText(video)})`, 401));
-      const timer = setTimeout(() => settle(new MediaFault(`The video creative did not load within ${loadTimeoutMs / 1000} s`, 402)), loadTimeoutMs);
+      const onError = () => settle(new AdError('media', `The video creative did not load (${mediaErrorText(video)})`, vastError.mediaNotFound));
+      const timer = setTimeout(
+        () => settle(new AdError('media', `The video creative did not load within ${loadTimeoutMs / 1000} s`, vastError.mediaTimeout)),
+        loadTimeoutMs,
+      );
       video.addEventListener('canplay', onReady);
       video.addEventListener('error', onError);
       video.src = url;
@@ -202,7 +196,7 @@ export class AdInterstitial extends LitElement {
     } catch (error) {
       this.#ended = true;
       this.#close();
-      throw new MediaFault(`The video did not start (${error instanceof Error ? error.message : String(error)})`, 405);
+      throw new AdError('media', `The video did not start (${error instanceof Error ? error.message : String(error)})`, vastError.mediaDisplay);
     } finally {
       clearTimeout(timer);
     }
@@ -259,16 +253,16 @@ export class AdInterstitial extends LitElement {
       if (now !== last || document.visibilityState !== 'visible') still = 0;
       else still += 1000;
       last = now;
-      if (still >= stallTimeoutMs) this.#finish('error', 'The video stopped playing', 405);
+      if (still >= stallTimeoutMs) this.#finish(new AdError('media', 'The video stopped playing', vastError.mediaDisplay));
     }, 1000);
     this.#timers.push(timer);
   }
 
-  #finish(outcome: InterstitialOutcome, argument?: string, vastCode?: number): void {
+  #finish(ending: InterstitialEnding): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#close();
-    this.onEnd?.(outcome, argument, vastCode);
+    this.onEnd?.(ending);
   }
 
   #close(): void {

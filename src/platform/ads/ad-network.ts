@@ -1,5 +1,8 @@
 import { AdBannerView } from './ad-banner-view';
+import { type AdCall, AdError, adErrorOutcome, asAdError } from './ad-error';
 import { getJson, readBannerCreative, sendEvent } from './protocol';
+
+export { AdError, type AdErrorKind } from './ad-error';
 
 /** States reported to a video listener and on the network's main channel. */
 export type AdState = 'ready' | 'started' | 'complete' | 'skipped' | 'error';
@@ -18,11 +21,16 @@ export function bannerStateText(state: BannerAdState): string {
 export type AdListener = (state: AdState, argument?: unknown) => void;
 export type BannerListener = (state: BannerAdState, argument?: unknown) => void;
 
-/** A refusal of the ad network: it could not, or would not, do what was asked. */
+/** A refusal of the ad network: it could not, or would not, do what was asked; `cause` says why. */
 export class PlatformError extends Error {
-  constructor(message: string, readonly code = 'ads') {
-    super(message);
+  /** The kind of the refused call's fault. */
+  readonly code: AdError['kind'];
+  declare readonly cause: AdError;
+
+  constructor(error: AdError) {
+    super(error.message, { cause: error });
     this.name = 'PlatformError';
+    this.code = error.kind;
   }
 }
 
@@ -38,7 +46,7 @@ export interface StartSettings {
 
 /** The ad network the app relies on; a class, so that screens can look it up by its type. */
 export abstract class AdNetwork {
-  /** Starts the network; yields true, false or nothing; throws PlatformError on a refusal. */
+  /** Starts the network; yields true, false or nothing; throws PlatformError on a refusal. Faults reach the listener as AdError arguments. */
   abstract start(settings: StartSettings): Promise<boolean | undefined>;
   /** Shows one video ad, yielding once it plays; its listener replaces that of the previous request and hears started, then complete, skipped or error. */
   abstract showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined>;
@@ -73,13 +81,22 @@ function tell<S>(listener: ((state: S, argument?: unknown) => void) | undefined,
   }
 }
 
-function refusal(error: unknown): PlatformError {
-  if (error instanceof PlatformError) return error;
-  return new PlatformError(error instanceof Error ? error.message : String(error));
+/**
+ * Hands a fault to whoever `adErrorOutcome` says: the listener hears it as an
+ * error report; a refusal is thrown. Returns false, what a call that reported
+ * without refusing yields.
+ */
+function fail<S>(call: AdCall, error: AdError, listener: ((state: S, argument?: unknown) => void) | undefined, errorState: S): false {
+  const outcome = adErrorOutcome(call, error.kind);
+  if (outcome === 'report' || outcome === 'both') tell(listener, errorState, error);
+  if (outcome === 'refusal' || outcome === 'both') throw new PlatformError(error);
+  return false;
 }
 
-/** What came of the start: ads on, ads off on purpose (silently), or a refusal with its reason. */
-type StartOutcome = { kind: 'ready' } | { kind: 'off'; reason: string } | { kind: 'refused'; reason: string };
+/** What came of the start: ads on, or the fault that keeps them off. */
+type StartOutcome = { kind: 'ready' } | { kind: 'failed'; error: AdError };
+
+const notStarted: StartOutcome = { kind: 'failed', error: new AdError('notStarted', 'The ad network has not been started') };
 
 /**
  * The web ad network: interstitials from the VAST tag of the build settings,
@@ -106,10 +123,12 @@ class WebAdNetwork extends AdNetwork {
   }
 
   start(settings: StartSettings): Promise<boolean | undefined> {
+    const first = this.#started === undefined;
     this.#started ??= this.#start(settings);
     return this.#started.then((outcome) => {
-      if (outcome.kind === 'refused') throw new PlatformError(outcome.reason);
-      return outcome.kind === 'ready';
+      if (outcome.kind === 'ready') return true;
+      // The main channel hears a fault of the start once, however often the start is asked for.
+      return fail('start', outcome.error, first ? settings.listener : undefined, 'error');
     });
   }
 
@@ -117,14 +136,12 @@ class WebAdNetwork extends AdNetwork {
   // the game identifier, so the start checks its settings here and costs no round trip.
   async #start(settings: StartSettings): Promise<StartOutcome> {
     this.#gameId = settings.gameId;
-    if (!this.#server) return { kind: 'refused', reason: this.offReason };
+    if (!this.#server) return { kind: 'failed', error: new AdError('off', this.offReason) };
     if (settings.testLabMode === 'disableAds' && inTestLab()) {
-      return { kind: 'off', reason: 'Ads are off in an automated test lab' };
+      return { kind: 'failed', error: new AdError('testLab', 'Ads are off in an automated test lab') };
     }
     if (!/^\d{1,20}$/.test(settings.gameId)) {
-      const reason = 'The ad network refused to start: the game identifier is not a string of digits';
-      tell(settings.listener, 'error', reason);
-      return { kind: 'refused', reason };
+      return { kind: 'failed', error: new AdError('settings', 'The ad network refused to start: the game identifier is not a string of digits') };
     }
     tell(settings.listener, 'ready');
     return { kind: 'ready' };
@@ -133,25 +150,21 @@ class WebAdNetwork extends AdNetwork {
   async showVideo(placement: string, listener: AdListener, serverId?: string): Promise<boolean | undefined> {
     // The latest request's listener takes every later report, also those of an ad still on screen.
     this.#videoListener = listener;
-    await this.#ready();
-    if (!this.#vastTag) throw new PlatformError('Interstitials are turned off in this build');
-    if (this.#showing) throw new PlatformError('A video ad is already on screen');
+    const outcome = await (this.#started ?? notStarted);
+    if (outcome.kind !== 'ready') return fail('video', outcome.error, this.#videoListener, 'error');
+    if (!this.#vastTag) return fail('video', new AdError('off', 'Interstitials are turned off in this build'), this.#videoListener, 'error');
+    if (this.#showing) return fail('video', new AdError('busy', 'A video ad is already on screen'), this.#videoListener, 'error');
     this.#showing = true;
-    // The VAST player and its library are fetched only when an ad is due: the start does not need them.
-    let player: typeof import('./vast');
     try {
-      player = await import('./vast');
-    } catch (error) {
-      this.#showing = false;
-      throw refusal(error);
-    }
-    try {
+      // The VAST player and its library are fetched only when an ad is due: the start does not need them.
+      const player = await import('./vast');
       const tag = serverId === undefined ? this.#vastTag : withQuery(this.#vastTag, 'serverId', serverId);
       await player.playVastAd(tag, { gameId: this.#gameId, placement }, {
         started: () => tell(this.#videoListener, 'started', placement),
-        ended: (outcome, argument) => {
+        ended: (ending) => {
           this.#showing = false;
-          tell(this.#videoListener, outcome, argument);
+          if (ending instanceof AdError) fail('video', ending, this.#videoListener, 'error');
+          else tell(this.#videoListener, ending, placement);
         },
       });
       return true;
@@ -159,11 +172,7 @@ class WebAdNetwork extends AdNetwork {
       this.#showing = false;
       // No fill, a broken chain or a clip that does not play is the ad server's fault:
       // the listener hears it as an error, and the app goes on.
-      if (error instanceof player.VastFault) {
-        tell(this.#videoListener, 'error', error.message);
-        return false;
-      }
-      throw refusal(error);
+      return fail('video', asAdError(error), this.#videoListener, 'error');
     }
   }
 
@@ -174,9 +183,12 @@ class WebAdNetwork extends AdNetwork {
   }
 
   async #loadBanner(view: AdBannerView, placement: string, size: { width: number; height: number }, listener: BannerListener): Promise<void> {
-    const outcome = await (this.#started ?? Promise.resolve<StartOutcome>({ kind: 'refused', reason: 'The ad network has not been started' }));
-    if (outcome.kind === 'off') return;
-    if (outcome.kind === 'refused') return tell(listener, 'error', `The ad network did not start: ${outcome.reason}`);
+    const outcome = await (this.#started ?? notStarted);
+    if (outcome.kind !== 'ready') {
+      const { kind, message } = outcome.error;
+      fail('banner', new AdError(kind, `The ad network did not start: ${message}`), listener, 'error');
+      return;
+    }
     try {
       const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
       const answer = await getJson(this.#url('banner', query));
@@ -186,20 +198,15 @@ class WebAdNetwork extends AdNetwork {
         tell(listener, 'clicked', placement);
         sendEvent(this.#url('event'), { type: 'click', id: creative.id, placement, game: this.#gameId });
         if (creative.refusedClickUrl !== undefined) {
-          tell(listener, 'error', 'The banner\'s click URL is not http or https; nothing was opened');
+          fail('banner', new AdError('click', "The banner's click URL is not http or https; nothing was opened"), listener, 'error');
         }
       };
     } catch (error) {
-      return tell(listener, 'error', refusal(error).message);
+      fail('banner', asAdError(error), listener, 'error');
+      return;
     }
     sendEvent(this.#url('event'), { type: 'impression', id: view.creative!.id, placement, game: this.#gameId });
     tell(listener, 'loaded', placement);
-  }
-
-  /** Waits for the start; refuses when it did not make the network ready. */
-  async #ready(): Promise<void> {
-    const outcome = await (this.#started ?? Promise.resolve<StartOutcome>({ kind: 'refused', reason: 'The ad network has not been started' }));
-    if (outcome.kind !== 'ready') throw new PlatformError(outcome.reason);
   }
 
   #url(call: string, query: Record<string, string> = {}): URL {

@@ -1,26 +1,13 @@
 // The wire side of the web ad network's banner, a small JSON protocol of the
 // demo network's own (interstitials speak VAST: vast.ts).
-// Every way an answer can be missing or malformed ends in an AdServerError
-// with a readable message; the network turns those into refusals.
+// Every way an answer can be missing or malformed ends in an AdError of the
+// ad server's kinds with a readable message; the listener hears it.
+import { AdError } from './ad-error';
 
 /** How long the ad server may take to answer a call, body included. */
 export const requestTimeoutMs = 5000;
 /** Answers past this size are not an ad server's (VAST documents with verification scripts run to tens of KB). */
 export const maxAnswerBytes = 256 * 1024;
-
-/** What went wrong with a call to the ad server. */
-export type AdServerFault = 'timeout' | 'unreachable' | 'refused' | 'tooLarge' | 'malformed';
-
-/** A call to the ad server that came to nothing usable; `kind` says how. */
-export class AdServerError extends Error {
-  constructor(
-    readonly kind: AdServerFault,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AdServerError';
-  }
-}
 
 /** A banner creative for one placement. */
 export interface BannerCreative {
@@ -54,23 +41,23 @@ export async function getJson(url: URL): Promise<{ value: Record<string, unknown
     text = await readCapped(response);
   } catch (error) {
     if (error instanceof DOMException && error.name === 'TimeoutError') {
-      throw new AdServerError('timeout', `The ad server did not answer within ${requestTimeoutMs / 1000} s`);
+      throw new AdError('timeout', `The ad server did not answer within ${requestTimeoutMs / 1000} s`);
     }
-    if (error instanceof AdServerError) throw error;
-    throw new AdServerError('unreachable', `The ad server cannot be reached (${errorText(error)})`);
+    if (error instanceof AdError) throw error;
+    throw new AdError('unreachable', `The ad server cannot be reached (${errorText(error)})`);
   }
   if (!response.ok) {
     const reason = reasonOf(text);
-    throw new AdServerError('refused', `The ad server refused the call: HTTP ${response.status}${reason ? ` (${reason})` : ''}`);
+    throw new AdError('refused', `The ad server refused the call: HTTP ${response.status}${reason ? ` (${reason})` : ''}`);
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new AdServerError('malformed', "The ad server's answer is not JSON");
+    throw new AdError('malformed', "The ad server's answer is not JSON");
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new AdServerError('malformed', "The ad server's answer is not a JSON object");
+    throw new AdError('malformed', "The ad server's answer is not a JSON object");
   }
   return { value: value as Record<string, unknown>, url: response.url || url.href };
 }
@@ -83,11 +70,11 @@ export function readBannerCreative(value: Record<string, unknown>, base: string)
   const height = value['height'];
   for (const [name, size] of [['width', width], ['height', height]] as const) {
     if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) {
-      throw new AdServerError('malformed', `The banner creative has no valid "${name}"`);
+      throw new AdError('malformed', `The banner creative has no valid "${name}"`);
     }
   }
   const click = value['clickUrl'];
-  if (click !== undefined && typeof click !== 'string') throw new AdServerError('malformed', 'The banner creative\'s "clickUrl" is not a text');
+  if (click !== undefined && typeof click !== 'string') throw new AdError('malformed', 'The banner creative\'s "clickUrl" is not a text');
   const clickUrl = click === undefined ? undefined : httpUrl(click, base);
   const alt = typeof value['alt'] === 'string' && value['alt'] ? value['alt'] : 'Advertisement';
   return {
@@ -126,21 +113,21 @@ export function httpUrl(text: string, base: string): string | undefined {
 
 function readId(value: Record<string, unknown>): string {
   const id = value['id'];
-  if (typeof id !== 'string' || !id) throw new AdServerError('malformed', 'The creative has no "id"');
+  if (typeof id !== 'string' || !id) throw new AdError('malformed', 'The creative has no "id"');
   return id;
 }
 
 function readHttpUrl(value: Record<string, unknown>, key: string, base: string): string {
   const text = value[key];
   const url = typeof text === 'string' ? httpUrl(text, base) : undefined;
-  if (!url) throw new AdServerError('malformed', `The creative has no http(s) "${key}"`);
+  if (!url) throw new AdError('malformed', `The creative has no http(s) "${key}"`);
   return url;
 }
 
-/** The body of `response` as text; an AdServerError of kind tooLarge past the answer size cap. */
+/** The body of `response` as text; an AdError of kind tooLarge past the answer size cap. */
 export async function readCapped(response: Response): Promise<string> {
   const length = Number(response.headers.get('content-length'));
-  if (length > maxAnswerBytes) throw new AdServerError('tooLarge', "The ad server's answer is too large");
+  if (length > maxAnswerBytes) throw new AdError('tooLarge', "The ad server's answer is too large");
   if (!response.body) return '';
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -151,7 +138,7 @@ export async function readCapped(response: Response): Promise<string> {
     size += value.length;
     if (size > maxAnswerBytes) {
       void reader.cancel();
-      throw new AdServerError('tooLarge', "The ad server's answer is too large");
+      throw new AdError('tooLarge', "The ad server's answer is too large");
     }
     chunks.push(value);
   }

@@ -8,19 +8,6 @@ export const longestForcedViewSeconds = 30;
 /** Wrappers followed in front of the inline ad; one more is VAST error 302. */
 export const wrapperLimit = 5;
 
-/** VAST error codes the player reports (IAB VAST 4.x, section "Error Codes"). */
-export const vastError = {
-  xmlParsing: 100,
-  wrapperFailed: 301,
-  tooManyWrappers: 302,
-  noAd: 303,
-  linearity: 201,
-  mediaNotFound: 401,
-  mediaTimeout: 402,
-  noSupportedMedia: 403,
-  mediaDisplay: 405,
-} as const;
-
 /** Values the app puts into the tag's macros. */
 export interface TagValues {
   gameId: string;

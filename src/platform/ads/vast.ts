@@ -4,24 +4,15 @@
 // leave, and which state the listener hears. This module and the library are
 // fetched only when an ad is due.
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
-import { AdInterstitial, MediaFault, type InterstitialOutcome } from './ad-interstitial';
+import { AdError, asAdError, vastError } from './ad-error';
+import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
-import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, vastError, wrapperLimit } from './vast-rules';
+import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, wrapperLimit } from './vast-rules';
 
 /** What the ad network hears of one interstitial. */
 export interface VastReports {
   started(): void;
-  ended(outcome: InterstitialOutcome, argument: string): void;
-}
-
-/** A VAST fault that the ad network reports to the listener as an error, not as a fault of the app. */
-export class VastFault extends Error {
-  constructor(
-    message: string,
-    readonly vastCode?: number,
-  ) {
-    super(message);
-  }
+  ended(ending: InterstitialEnding): void;
 }
 
 // The library's own types leave its answers untyped; these are the parts read here.
@@ -69,7 +60,7 @@ const cappedFetcher = {
   },
 };
 
-/** Asks the ad server at `tag` for one linear ad and plays it; resolves once it plays, rejects with a VastFault when there is none to play. */
+/** Asks the ad server at `tag` for one linear ad and plays it; resolves once it plays, rejects with an AdError when there is none to play. */
 export async function playVastAd(tag: string, values: { gameId: string; placement: string }, reports: VastReports): Promise<void> {
   const client = new VASTClient(0, 0, pageStorage as never);
   const fill = (url: string) =>
@@ -89,10 +80,11 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
   try {
     response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher, allowMultipleAds: false });
   } catch (error) {
+    if (error instanceof AdError) throw error;
     const message = error instanceof Error ? error.message : String(error);
     // No Error URL is known before a document has been read; nothing to report to the server.
-    if (/Invalid VAST|well-formed/.test(message)) throw new VastFault("The ad server's answer is not a VAST document", vastError.xmlParsing);
-    throw new VastFault(message.replace(/^Error: /, ''));
+    if (/Invalid VAST|well-formed/.test(message)) throw new AdError('vast', "The ad server's answer is not a VAST document", vastError.xmlParsing);
+    throw new AdError('vast', message.replace(/^Error: /, ''));
   }
 
   const found = pickLinear(response.ads);
@@ -100,10 +92,10 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
     const first = response.ads[0];
     if (first?.creatives[0]) {
       new VASTTracker(client, first as never, first.creatives[0] as never).error({ ERRORCODE: vastError.linearity });
-      throw new VastFault('The ad has no linear video creative', vastError.linearity);
+      throw new AdError('vast', 'The ad has no linear video creative', vastError.linearity);
     }
     const code = chainError ?? vastError.noAd;
-    throw new VastFault(`${noAdReasons[code] ?? 'The ad server sent no ad to play'} (VAST error ${code})`, code);
+    throw new AdError('vast', `${noAdReasons[code] ?? 'The ad server sent no ad to play'} (VAST error ${code})`, code);
   }
   const { ad, creative } = found;
   const tracker = new VASTTracker(client, ad as never, creative as never, null, true);
@@ -112,7 +104,7 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
   const media = chooseMediaFile(creative.mediaFiles ?? [], device, (type) => probe.canPlayType(type) !== '', tag);
   if (!media) {
     tracker.error({ ERRORCODE: vastError.noSupportedMedia });
-    throw new VastFault('The ad has no media file this browser plays', vastError.noSupportedMedia);
+    throw new AdError('vast', 'The ad has no media file this browser plays', vastError.noSupportedMedia);
   }
 
   const overlay = new AdInterstitial();
@@ -122,9 +114,9 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
     await overlay.load(media.url);
     await overlay.open(skipAfterSeconds(creative.skipDelay));
   } catch (error) {
-    const code = error instanceof MediaFault ? error.vastCode : vastError.mediaDisplay;
-    tracker.error({ ERRORCODE: code });
-    throw new VastFault(error instanceof Error ? error.message : String(error), code);
+    const fault = error instanceof AdError && error.vastCode !== undefined ? error : new AdError('media', asAdError(error).message, vastError.mediaDisplay);
+    tracker.error({ ERRORCODE: fault.vastCode });
+    throw fault;
   }
 
   // The library sends each of these once; the player only says when.
@@ -143,11 +135,11 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
   overlay.onClick = () => tracker.click();
   // The tracker was told the clip starts muted; it reports a change only.
   overlay.onMuted = (muted) => tracker.setMuted(muted);
-  overlay.onEnd = (outcome, argument, code) => {
-    if (outcome === 'complete') tracker.complete();
-    else if (outcome === 'skipped') tracker.skip();
-    else tracker.error({ ERRORCODE: code ?? vastError.mediaDisplay });
-    reports.ended(outcome, argument ?? values.placement);
+  overlay.onEnd = (ending) => {
+    if (ending === 'complete') tracker.complete();
+    else if (ending === 'skipped') tracker.skip();
+    else tracker.error({ ERRORCODE: ending.vastCode ?? vastError.mediaDisplay });
+    reports.ended(ending);
   };
   // The first frame is on screen: that is the impression.
   tracker.trackImpression();
