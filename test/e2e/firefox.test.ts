@@ -228,7 +228,7 @@ describe.skipIf(!haveFirefox || !haveSound)(title, () => {
 
     // Next: the second song, its row marked.
     await tap('button', 'Next');
-    s = await until((s) => s.current === 1 && s.marked.join() === '1');
+    await until((s) => s.current === 1 && s.marked.join() === '1');
     await musicGoesOn(0.5);
 
     // The third action brings the interstitial; Skip comes at the clip's offset and ends it, and the music goes on.
