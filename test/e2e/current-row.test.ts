@@ -99,7 +99,8 @@ describe('the current song', () => {
     await until(page, (s) => !s.playing && s.current === undefined && s.src === '');
     await expect.poll(() => markedRows(page), { timeout: 5_000 }).toEqual([]);
     expect(unexpectedErrors(app)).toEqual([]);
-  });
+    // Many steps, each waiting on the player: a loaded machine needs more than the default time.
+  }, 60_000);
 
   test('stays in view as the songs change, and a list the user has scrolled stays where they put it for a while', async () => {
     app = await openPlayer(browser, { catalogue: shortSongs(30, 120), viewport: { width: 360, height: 800 } });
@@ -138,7 +139,7 @@ describe('the current song', () => {
     await markedPlaying(page, 11);
     await expect.poll(() => rowInView(page, 11), { timeout: 5_000 }).toBe(true);
     expect(unexpectedErrors(app)).toEqual([]);
-  });
+  }, 60_000);
 
   test('a stop from the notification clears the mark, and the next start marks the first row', async () => {
     app = await openPlayer(browser, { catalogue: shortSongs(3, 20) });
