@@ -5,7 +5,8 @@
  * without: the app then works as before, with the network only.
  */
 export function registerAppWorker(base: string): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  // The dev server builds no worker: its files change under the page at every edit.
+  if (import.meta.env.DEV || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   const scope = new URL(base, document.baseURI);
   navigator.serviceWorker.register(new URL('sw.js', scope), { scope: scope.href }).catch((error: unknown) => {
     // Not the app's failure: it only means the next start needs the network too.
