@@ -199,7 +199,7 @@ describe('gapless joins', () => {
     expect(Math.max(...ranges)).toBeGreaterThan(long().length * 0.85);
     // The start of the song is no longer buffered: previous (after 5 s) fetches it again and plays from 0:00.
     await callPlayer(page, 'previous');
-    s = await until(page, (s) => s.playing && s.position > 0.2 && s.position < 5 && s.current?.index === 0);
+    await until(page, (s) => s.playing && s.position > 0.2 && s.position < 5 && s.current?.index === 0);
     expect((await timeline())[0]).toMatchObject({ index: 0, start: 0, end: 100 });
     await callPlayer(page, 'next');
     s = await until(page, (s) => s.playing && s.current?.index === 1 && s.position > 0.2);
