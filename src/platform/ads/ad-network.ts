@@ -199,7 +199,10 @@ class WebAdNetwork extends AdNetwork {
       return;
     }
     try {
-      const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
+      // The consent code is fetched with the banner's call: the start and the first frame do not need it.
+      const { consentQuery, readConsent } = await import('./consent');
+      const consent = consentQuery(await readConsent());
+      const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height), ...consent };
       const answer = await getJson(this.#url('banner', query));
       const creative = readBannerCreative(answer.value, answer.url);
       await view.show(creative);

@@ -22,6 +22,8 @@ export interface TagValues {
   playerSize: string;
   pageUrl: string;
   domain: string;
+  /** More macros by name (the consent signals), their values as they go in. */
+  more?: Record<string, string>;
 }
 
 /**
@@ -38,8 +40,9 @@ export function fillTagMacros(url: string, values: TagValues, now = new Date(), 
     PLAYERSIZE: values.playerSize,
     PAGEURL: values.pageUrl,
     DOMAIN: values.domain,
+    ...values.more,
   };
-  return url.replace(/\[([A-Z]+)\]|%5B([A-Z]+)%5D/gi, (macro, plain?: string, encoded?: string) => {
+  return url.replace(/\[([A-Z_]+)\]|%5B([A-Z_]+)%5D/gi, (macro, plain?: string, encoded?: string) => {
     const value = known[(plain ?? encoded)!];
     return value === undefined ? macro : encodeURIComponent(value);
   });

@@ -9,6 +9,7 @@ import VMAP from '@dailymotion/vmap';
 import { AdError, asAdError, vastError } from './ad-error';
 import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
+import { consentMacros, readConsent } from './consent';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
 import {
   breakOrder,
@@ -125,6 +126,8 @@ export async function playVastAd(
   reports: VastReports,
   settings: BreakSettings = { longestBreakSeconds },
 ): Promise<void> {
+  // No request leaves before the consent platform has answered, or its wait has run out.
+  const consent = consentMacros(await readConsent());
   const client = new VASTClient(0, 0, pageStorage as never);
   const fill = (url: string) =>
     fillTagMacros(url, {
@@ -132,6 +135,7 @@ export async function playVastAd(
       playerSize: `${innerWidth},${innerHeight}`,
       pageUrl: location.href,
       domain: location.hostname,
+      more: consent,
     });
   client.addURLTemplateFilter(fill);
   // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs.
@@ -143,7 +147,8 @@ export async function playVastAd(
   const dropped = { count: 0 };
   // The chain's own error reports go out through this one method of the library's parser: capped like the rest.
   const trackVastError = parser.trackVastError.bind(parser);
-  parser.trackVastError = (urls: unknown[], ...rest: unknown[]) => trackVastError(cap(urls, dropped), ...(rest as [never]));
+  parser.trackVastError = (urls: unknown[], macros: Record<string, unknown>, ...rest: unknown[]) =>
+    trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...(rest as [never]));
 
   let response: { ads: VastAd[] };
   try {
@@ -194,7 +199,11 @@ export async function playVastAd(
   const playOne = async (ad: VastAd): Promise<'complete' | 'skipped' | 'left' | AdError> => {
     const creative = ad.creatives.find((one) => one.type === 'linear');
     if (!creative) {
-      if (ad.creatives[0]) new PlayerTracker(client, ad as never, ad.creatives[0] as never).error({ ERRORCODE: vastError.linearity });
+      if (ad.creatives[0]) {
+        const tracker = new PlayerTracker(client, ad as never, ad.creatives[0] as never);
+        tracker.macros = consent;
+        tracker.error({ ERRORCODE: vastError.linearity });
+      }
       return new AdError('vast', 'The ad has no linear video creative', vastError.linearity);
     }
     const probe = document.createElement('video');
@@ -205,6 +214,7 @@ export async function playVastAd(
       ? { ...creative, mediaFiles: [{ ...media.file, fileURL: media.url }, ...(creative.mediaFiles ?? []).filter((file) => file !== media.file)] }
       : creative;
     const tracker = new PlayerTracker(client, ad as never, asPlayed as never, null, true);
+    tracker.macros = consent;
     if (!media) {
       tracker.error({ ERRORCODE: vastError.noSupportedMedia });
       return new AdError('vast', 'The ad has no media file this browser plays', vastError.noSupportedMedia);
@@ -284,12 +294,15 @@ export async function playVastAd(
 }
 
 /**
- * The library's tracker with the player's own macro values: [ADPLAYHEAD] is
- * the clip's start until the clip has moved (the library leaves it -1 there).
+ * The library's tracker with the player's own macro values: the consent
+ * signals, and [ADPLAYHEAD] the clip's start until the clip has moved (the
+ * library leaves it -1 there).
  */
 class PlayerTracker extends VASTTracker {
+  macros: Record<string, string> = {};
+
   override trackURLs(templates: unknown[], macros: Record<string, unknown> = {}, options?: unknown): void {
-    super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...macros }, options);
+    super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...this.macros, ...macros }, options);
   }
 }
 
