@@ -30,7 +30,7 @@ describe('reading the platforms', () => {
     [
       'GPP once ready, and US Privacy',
       {
-        __gpp: (command: string, callback: Callback) => {
+        __gpp: (_command: string, callback: Callback) => {
           callback({ listenerId: 1, pingData: { signalStatus: 'not ready' } }, true);
           setTimeout(() => callback({ listenerId: 1, pingData: { signalStatus: 'ready', gppString: 'DBABMA~x', applicableSections: [-1, 7, 8] } }, true));
         },
