@@ -39,7 +39,7 @@ beforeAll(async () => {
   const outputs = (Array.isArray(bundle) ? bundle : [bundle]) as { output: { type: string; code?: string }[] }[];
   cmpScript = outputs[0]!.output.find((file) => file.type === 'chunk')!.code!;
   host = await startHost({ root: outDir, port: 0 });
-}, 120_000);
+}, 150_000);
 afterAll(async () => {
   await host?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });

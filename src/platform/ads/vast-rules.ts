@@ -122,6 +122,7 @@ export function refusedDocument(text: string): string | undefined {
 
 /** The parts of a parsed ad that hold lists of tracking URLs, as the VAST library reads them. */
 interface TrackedAd {
+  adVerifications?: { trackingEvents?: Record<string, unknown[]> }[];
   impressionURLTemplates?: unknown[];
   errorURLTemplates?: unknown[];
   viewableImpression?: { viewable?: unknown[]; notViewable?: unknown[]; viewUndetermined?: unknown[] }[];
@@ -147,6 +148,7 @@ export function capTrackers(ad: TrackedAd, limit = trackersPerEvent): number {
   };
   cut(ad.impressionURLTemplates);
   cut(ad.errorURLTemplates);
+  for (const verification of ad.adVerifications ?? []) for (const list of Object.values(verification.trackingEvents ?? {})) cut(list);
   // A chain's viewability elements are one list per document; the event is theirs together.
   for (const key of ['viewable', 'notViewable', 'viewUndetermined'] as const) {
     let kept = 0;

@@ -7,7 +7,7 @@
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
 import VMAP from '@dailymotion/vmap';
 import { AdError, asAdError, vastError } from './ad-error';
-import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
+import { type AdIcon, AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
 import { consentMacros, readConsent } from './consent';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
@@ -35,11 +35,28 @@ interface VastCreative {
   type: string;
   mediaFiles?: MediaFileInfo[];
   skipDelay?: number | null;
+  icons?: VastIcon[];
+}
+interface VastIcon {
+  width: number;
+  height: number;
+  xPosition: string | number;
+  yPosition: string | number;
+  offset: number | null;
+  duration: number | null;
+  type: string | number | null;
+  staticResource: string | null;
+  apiFramework: string | null;
+  iconClickThroughURLTemplate: string | null;
+  iconClickTrackingURLTemplates: { url: string }[];
+  iconViewTrackingURLTemplate: string | null;
+  altText: string | null;
 }
 interface VastAd {
   creatives: VastCreative[];
   sequence?: string | number | null;
   fallbackOnNoAd?: boolean | null;
+  adVerifications?: { vendor?: string | null; trackingEvents?: { verificationNotExecuted?: unknown[] } }[];
 }
 
 // The library keeps frequency-capping counters in this storage; the app keeps
@@ -237,6 +254,21 @@ export async function playVastAd(
       const target = httpUrl(url, tag);
       if (target) window.open(target, '_blank', 'noopener');
     });
+    const icons = (creative.icons ?? []).flatMap((icon) => {
+      const shown = iconOf(icon, tag);
+      return shown ? [{ shown, icon }] : [];
+    });
+    overlay.icons = icons.map(({ shown }) => shown);
+    overlay.onIconShown = (index) => {
+      const view = icons[index]!.icon.iconViewTrackingURLTemplate;
+      if (view) tracker.trackURLs([view]);
+    };
+    overlay.onIconClick = (index) => tracker.trackURLs(icons[index]!.icon.iconClickTrackingURLTemplates ?? []);
+    overlay.onViewability = (verdict) => {
+      if (verdict === 'viewable') tracker.trackViewableImpression({}, true);
+      else if (verdict === 'notViewable') tracker.trackNotViewableImpression({}, true);
+      else tracker.trackUndeterminedImpression({}, true);
+    };
     const ended = new Promise<InterstitialEnding>((resolve) => (overlay.onEnd = resolve));
     const skippable = typeof creative.skipDelay === 'number' && creative.skipDelay >= 0;
     let started: boolean;
@@ -251,6 +283,15 @@ export async function playVastAd(
     // The first frame is on screen: that is the impression.
     tracker.trackImpression();
     tracker.setProgress(0.001);
+    // No measurement script runs here: each verification vendor hears so, with reason 2 (not supported).
+    for (const verification of ad.adVerifications ?? []) {
+      if (!verification.vendor || !verification.trackingEvents?.verificationNotExecuted?.length) continue;
+      try {
+        tracker.verificationNotExecuted(verification.vendor, { REASON: 2 });
+      } catch {
+        // A vendor the library cannot match has no URL to tell.
+      }
+    }
     played.started += 1;
     if (played.started === 1) {
       if (dropped.count > 0) printLine(`VAST: ${dropped.count} tracking URLs past ${trackersPerEvent} for one event were dropped`);
@@ -304,6 +345,31 @@ class PlayerTracker extends VASTTracker {
   override trackURLs(templates: unknown[], macros: Record<string, unknown> = {}, options?: unknown): void {
     super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...this.macros, ...macros }, options);
   }
+}
+
+/** An icon with a static picture, as the overlay draws it; undefined for any other (HTML, frames, scripts). */
+function iconOf(icon: VastIcon, base: string): AdIcon | undefined {
+  const type = typeof icon.type === 'string' ? icon.type.toLowerCase() : '';
+  if (!icon.staticResource || (type && !type.startsWith('image/')) || /vpaid/i.test(icon.apiFramework ?? '')) return undefined;
+  const image = httpUrl(icon.staticResource.trim(), base);
+  if (!image || !(icon.width > 0) || !(icon.height > 0)) return undefined;
+  const place = <E extends string>(value: string | number, edges: readonly E[]): E | number => {
+    if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, value);
+    const text = String(value).toLowerCase();
+    return (edges as readonly string[]).includes(text) ? (text as E) : Number.parseInt(text, 10) >= 0 ? Number.parseInt(text, 10) : edges[0]!;
+  };
+  const click = icon.iconClickThroughURLTemplate ? httpUrl(icon.iconClickThroughURLTemplate.trim(), base) : undefined;
+  return {
+    image,
+    width: icon.width,
+    height: icon.height,
+    x: place(icon.xPosition, ['left', 'right'] as const),
+    y: place(icon.yPosition, ['top', 'bottom'] as const),
+    offset: icon.offset && icon.offset > 0 ? icon.offset : 0,
+    duration: icon.duration && icon.duration > 0 ? icon.duration : undefined,
+    clickThrough: click,
+    alt: icon.altText || 'AdChoices',
+  };
 }
 
 /** Whether the break has run so long that its next ad is not started. */
