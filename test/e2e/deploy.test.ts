@@ -199,7 +199,11 @@ async function playFrom(host: StaticHost) {
     let last = await player();
     // Until the song has played a little, or the page has refused to load something.
     await expect.poll(async () => (last = await player()).position > 0.5 || last.blocked.length > 0, { timeout: 15_000 }).toBe(true);
-    return { ...last, outside, pageErrors: pageErrors.filter((e) => !e.startsWith('MissingNativeHostError')) };
+    // The offline worker is registered once the player screen is up, for the app's own folder.
+    const workerScope = await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready.then((registration) => registration.scope), new Promise((resolve) => setTimeout(resolve, 10_000, 'none'))]),
+    );
+    return { ...last, workerScope, outside, pageErrors: pageErrors.filter((e) => !e.startsWith('MissingNativeHostError')) };
   } finally {
     await context.close();
   }
@@ -242,7 +246,7 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
       }
 
       const seen = await playFrom(host);
-      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/01.wav` });
+      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/01.wav`, workerScope: `${host.url}${subFolder}` });
       // The notification's pictures are the sub-folder's own icons.
       expect(seen.artwork).toEqual([
         { src: `${host.url}${subFolder}assets/icon-192.png`, sizes: '192x192' },
