@@ -165,10 +165,10 @@ describe('gapless joins', () => {
     await until(page, (s) => s.playing && s.position > 0.3);
     expect(await streamed()).toBe(true);
     await sessionAction(page, 'stop');
-    let s = await until(page, (s) => !s.playing && s.current === undefined && s.title === null && s.src === '');
+    await until(page, (s) => !s.playing && s.current === undefined && s.title === null && s.src === '');
     expect(await streamed()).toBe(false);
     await callPlayer(page, 'resume');
-    s = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.3);
+    const s = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.3);
     expect(s.title).toBe(trackTitleTable[0]);
     expect(await streamed()).toBe(true);
     expect(unexpectedErrors(app)).toEqual([]);
