@@ -1,7 +1,8 @@
 // `npm start`: builds the app when its sources are newer than the build, then
 // runs the local host. Settings: HOST (127.0.0.1), PORT (8080), ALLOWED_HOSTS
 // (more names the host answers for, comma-separated); SKIP_BUILD=1 serves dist/
-// as it is.
+// as it is; SONG_CACHE (node_modules/.cache/varnok-songs) is where the songs are
+// rendered ahead.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -15,6 +16,9 @@ const dist = path.join(repo, 'dist');
 const builtIndex = path.join(dist, 'index.html');
 // The build-time settings a build was made with (a dot file: never served).
 const stampFile = path.join(dist, '.build-settings.json');
+
+// The songs rendered ahead, kept between runs.
+const songCache = path.join(repo, 'node_modules', '.cache', 'varnok-songs');
 
 class StartError extends Error {}
 
@@ -119,7 +123,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   try {
-    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts() });
+    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts(), songCache: process.env.SONG_CACHE?.trim() || songCache });
   } catch (error) {
     throw listenError(error as NodeJS.ErrnoException, host, port);
   }
