@@ -249,7 +249,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const listen = (where: net.ListenOptions) =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(where, () => {
+      // Room for a classroom's connections arriving at once (Node's 511 drops the rest, which then wait seconds to try again).
+      server.listen({ backlog: 4096, ...where }, () => {
         server.off('error', reject);
         resolve();
       });

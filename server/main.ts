@@ -2,7 +2,7 @@
 // runs the local host. Settings: HOST (127.0.0.1), PORT (8080), ALLOWED_HOSTS
 // (more names the host answers for, comma-separated); SKIP_BUILD=1 serves dist/
 // as it is; SONG_CACHE (node_modules/.cache/varnok-songs) is where the songs are
-// rendered ahead.
+// rendered ahead, "off" for none.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -21,6 +21,12 @@ const stampFile = path.join(dist, '.build-settings.json');
 const songCache = path.join(repo, 'node_modules', '.cache', 'varnok-songs');
 
 class StartError extends Error {}
+
+/** SONG_CACHE: a folder, or "off" to synthesise every song as it is asked for. */
+function songCacheSetting(): string | undefined {
+  const setting = process.env.SONG_CACHE?.trim() || songCache;
+  return setting === 'off' ? undefined : path.resolve(setting);
+}
 
 function listenError(error: NodeJS.ErrnoException, host: string, port: number): StartError {
   switch (error.code) {
@@ -123,7 +129,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   try {
-    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts(), songCache: process.env.SONG_CACHE?.trim() || songCache });
+    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts(), songCache: songCacheSetting() });
   } catch (error) {
     throw listenError(error as NodeJS.ErrnoException, host, port);
   }

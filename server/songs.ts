@@ -224,6 +224,11 @@ export function renderAhead(folder: string, list: readonly { n: number; seconds:
   for (const entry of readdirSync(folder)) {
     if (entry !== version) rmSync(path.join(folder, entry), { recursive: true, force: true });
   }
+  // Left by a host that was stopped mid-song; one rendering now has long finished or stopped.
+  for (const entry of readdirSync(here)) {
+    const file = path.join(here, entry);
+    if (entry.endsWith('.part') && Date.now() - statSync(file).mtimeMs > 10 * 60_000) rmSync(file, { force: true });
+  }
   let stopped = false;
   let resolveDone!: () => void;
   const done = new Promise<void>((resolve) => (resolveDone = resolve));
