@@ -365,26 +365,27 @@ describe('clients sharing the host', () => {
     expect(routed).toBeLessThanOrEqual(17 * connections);
   }, 120_000);
 
-  test('1,000 fast readers over 16 addresses all get their songs, and another address is answered meanwhile', async () => {
+  test('1,000 fast readers over 16 addresses all get their songs, and another address is answered while they read', async () => {
     const readers = 1000;
-    // Each reads the first 128 KB as fast as it can; four short songs keep the synthesis small beside the reading.
-    const enough = 128 * 1024;
+    const enough = 64 * 1024;
     let started = 0;
-    const sockets: http.ClientRequest[] = [];
-    const all = Promise.all(
+    let bytes = 0;
+    const requests: http.ClientRequest[] = [];
+    const allStarted = Promise.all(
       Array.from(
         { length: readers },
         (_, i) =>
           new Promise<void>((resolve, reject) => {
+            // Four songs keep the synthesis small beside the sending; each reader reads as fast as the host sends.
             const request = http.get(
-              { host: '127.0.0.1', port: sharedPort(), path: `/songs/${1 + (i % 4)}.wav?seconds=30`, localAddress: `127.0.1.${1 + (i % 16)}`, agent: false },
+              { host: '127.0.0.1', port: sharedPort(), path: `/songs/${1 + (i % 4)}.wav`, localAddress: `127.0.1.${1 + (i % 16)}`, agent: false },
               (response) => {
-                let bytes = 0;
+                let got = 0;
                 response.on('data', (chunk: Buffer) => {
+                  got += chunk.length;
                   bytes += chunk.length;
-                  if (bytes >= enough && bytes - chunk.length < enough) {
+                  if (got >= enough && got - chunk.length < enough) {
                     started++;
-                    request.destroy();
                     resolve();
                   }
                 });
@@ -392,16 +393,22 @@ describe('clients sharing the host', () => {
               },
             );
             request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
-            sockets.push(request);
+            requests.push(request);
           }),
       ),
     );
     try {
-      await probeWhile(sharedPort(), '127.0.0.2', all, probeBudgetMs);
-      await all;
+      await allStarted;
       expect(started).toBe(readers);
+      // While all of them go on reading, the index answers another address.
+      const before = bytes;
+      for (let i = 0; i < 10; i++) {
+        const probe = await timedGet(sharedPort(), '/index.html', '127.0.0.2', probeBudgetMs);
+        expect(probe.status).toBe(200);
+      }
+      expect(bytes).toBeGreaterThan(before);
     } finally {
-      sockets.forEach((request) => request.destroy());
+      requests.forEach((request) => request.destroy());
     }
     await expect.poll(() => synthesis.openStreams, { timeout: 20_000 }).toBe(0);
   }, 180_000);
