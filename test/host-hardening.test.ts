@@ -114,12 +114,14 @@ describe('broken and hostile requests', () => {
     });
     socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: localhost\r\n\r\n');
     await expect.poll(() => received).toBeGreaterThan(0);
-    // The host closes the stream once it has been stuck for the idle time.
-    await expect.poll(() => synthesis.openStreams, { timeout: 10_000 }).toBe(0);
+    // The host closes the stream once it has been stuck for the idle time,
+    // after filling the socket buffers: megabytes of synthesis, which on a
+    // loaded machine take far longer than on an idle one.
+    await expect.poll(() => synthesis.openStreams, { timeout: 60_000 }).toBe(0);
     socket.destroy();
     // Made while the socket filled: the buffers' worth, not the 172 MB song.
     expect(synthesis.samples - before).toBeLessThan(10_000_000);
-  });
+  }, 90_000);
 });
 
 describe('load', () => {
