@@ -2,7 +2,7 @@
 // audio player, the pacing counter and the media session, read from the page.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { at, openApp, type AppOptions, type AppPage } from './browser';
+import { at, openApp, playerReady, type AppOptions, type AppPage } from './browser';
 import type { Browser } from 'playwright-core';
 
 /** Catalogue of `count` songs of `seconds` each, from the local host. */
@@ -86,6 +86,7 @@ export async function openPlayer(browser: () => Browser, options: AppOptions = {
  */
 export async function recordVideoRequests(page: Page, show = false): Promise<void> {
   await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
+  await playerReady(page);
   await page.evaluate((show) => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
