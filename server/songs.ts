@@ -99,17 +99,23 @@ function songOf(n: number, seconds: number): Song {
   return song;
 }
 
-/** Block `index` of a song's samples as little-endian bytes (the last block may be short). */
+/** Synthesises block `index` of a song as little-endian bytes (the last block may be short). */
+function renderBlock(song: Song, index: number): Buffer {
+  const first = index * blockSamples;
+  const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
+  song.render(first, samples);
+  synthesis.samples += samples.length;
+  const bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  if (bigEndian) bytes.swap16();
+  return bytes;
+}
+
+/** Block `index` of a song, from the block cache. */
 function block(n: number, song: Song, index: number): Buffer {
   const key = `${n}:${song.samples}:${index}`;
   let bytes = blocks.get(key);
   if (!bytes) {
-    const first = index * blockSamples;
-    const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
-    song.render(first, samples);
-    synthesis.samples += samples.length;
-    bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    if (bigEndian) bytes.swap16();
+    bytes = renderBlock(song, index);
     blocks.set(key, bytes);
   }
   return bytes;
@@ -256,13 +262,8 @@ export function renderAhead(folder: string, list: readonly { n: number; seconds:
           if (stopped) return;
           const until = performance.now() + renderSliceMs;
           while (index < blocksInSong && performance.now() < until) {
-            const first = index * blockSamples;
-            const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
-            song.render(first, samples);
-            synthesis.samples += samples.length;
-            const bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-            if (bigEndian) bytes.swap16();
-            writeSync(fd, bytes, 0, bytes.length, wavHeaderBytes + first * bytesPerSample);
+            const bytes = renderBlock(song, index);
+            writeSync(fd, bytes, 0, bytes.length, wavHeaderBytes + index * blockBytes);
             index++;
           }
           await new Promise((resolve) => setImmediate(resolve));
