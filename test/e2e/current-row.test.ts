@@ -141,6 +141,28 @@ describe('the current song', () => {
     expect(unexpectedErrors(app)).toEqual([]);
   }, 60_000);
 
+  test.each([
+    ['no-preference', 'smooth'],
+    ['reduce', 'instant'],
+  ] as const)('with reduced motion %s, the list scrolls to the row %s', async (reducedMotion, behavior) => {
+    app = await openPlayer(browser, { catalogue: shortSongs(30, 120), viewport: { width: 360, height: 800 } });
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion });
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const list = w.__screen.shadowRoot.querySelector('track-list') as HTMLElement;
+      w.__behaviors = [];
+      const scrollTo = list.scrollTo.bind(list) as (options: ScrollToOptions) => void;
+      list.scrollTo = ((options: ScrollToOptions) => (w.__behaviors.push(options.behavior), scrollTo(options))) as typeof list.scrollTo;
+    });
+    await page.getByRole('button', { name: 'Play' }).click();
+    await markedPlaying(page, 0);
+    await callPlayer(page, 'playEntry', 20);
+    await markedPlaying(page, 20);
+    await expect.poll(() => rowInView(page, 20), { timeout: 5_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as Record<string, any>).__behaviors)).toEqual([behavior]);
+  });
+
   test('a stop from the notification clears the mark, and the next start marks the first row', async () => {
     app = await openPlayer(browser, { catalogue: shortSongs(3, 20) });
     const { page } = app;
