@@ -9,7 +9,8 @@ import { numberParam } from './query';
 import { closeUnread, defaultPace, fail, jsonSource, responseOn, sendContinue, setSecurityHeaders, type Pace, type Shaping } from './respond';
 import { router, target, type Route } from './router';
 import { ConnectionShares, defaultShares, StreamShares, type Held, type ShareLimits } from './shares';
-import { maxSong, renderAhead, songSource, synthesis } from './songs';
+import { maxMp3Seconds, mp3SongSource } from './song-forms';
+import { maxSong, renderAhead, songSeconds, songSource, synthesis } from './songs';
 import { staticFiles } from './static-files';
 
 export interface HostOptions {
@@ -59,6 +60,7 @@ export interface RunningHost {
 }
 
 const songPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.wav$/;
+const mp3SongPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.mp3$/;
 const get = ['GET', 'HEAD'];
 
 /** Node answers broken requests by itself without our headers; this answer carries them. */
@@ -100,6 +102,19 @@ async function hostRoutes(options: HostOptions, shaping: Shaping, streams: Strea
         const source = songSource(n, secondsParam(query));
         synthesis.openStreams++;
         res.once('close', () => synthesis.openStreams--);
+        streams.enter(res.req.socket.remoteAddress ?? '', res, () => answer(source, shaping));
+      },
+    },
+    {
+      // The same songs as MP3, the form the app streams gapless; up to ten minutes long.
+      path: mp3SongPath,
+      methods: get,
+      handle: ({ res, match, query, fail, answer }) => {
+        const n = Number(match![1]);
+        if (n < 1 || n > maxSong) return fail(404, 'No such song');
+        const seconds = secondsParam(query) ?? songSeconds(n);
+        if (seconds > maxMp3Seconds) return fail(404, `Songs over ${maxMp3Seconds} s come as WAV only`);
+        const source = mp3SongSource(n, seconds);
         streams.enter(res.req.socket.remoteAddress ?? '', res, () => answer(source, shaping));
       },
     },

@@ -64,8 +64,8 @@ export interface ByteSource {
   vary?: string;
   /** The body's real-time rate, for bodies that are listened to: their streams are paced. */
   bytesPerSecond?: number;
-  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. */
-  read?(start: number, end: number): Buffer;
+  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. A body made as it is asked for (an encoding) gives them when they are made. */
+  read?(start: number, end: number): Buffer | Promise<Buffer>;
   /** A file to stream instead of `read`. */
   file?: string;
 }
@@ -265,7 +265,9 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, source: ByteS
   }
   if (!hasShape(shaping) && !paced && end - start <= chunkBytes) {
     // A small body in memory goes out at once.
-    res.end(readSpan(source, start, end));
+    const span = readSpan(source, start, end);
+    if (span instanceof Promise) span.then((bytes) => res.end(bytes), () => res.destroy());
+    else res.end(span);
     return;
   }
   pump(res, source, start, end, shaping);
@@ -275,7 +277,7 @@ function hasShape(shaping: Shaping): boolean {
   return shaping.after !== undefined || shaping.bytesPerSecond !== undefined || shaping.deadlineMs !== undefined;
 }
 
-function readSpan(source: ByteSource, start: number, end: number): Buffer {
+function readSpan(source: ByteSource, start: number, end: number): Buffer | Promise<Buffer> {
   if (source.read) return source.read(start, end);
   // A file sent in steps (a fault on it): read where the step is. Files of the
   // app are small and in the page cache, so the read is a copy.
@@ -337,6 +339,17 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
     if (shaping.then === 'stall') timer = setTimeout(() => res.destroy(), shaping.stallMs ?? 60_000);
     else res.destroy();
   };
+  function write(chunk: Buffer, next: number, chunkSize: number): void {
+    if (closed) return;
+    position = next;
+    if (position >= limit) {
+      if (limit < end) res.write(chunk, fault);
+      else res.end(chunk);
+      return;
+    }
+    if (res.write(chunk)) afterWrite(chunkSize);
+    else res.once('drain', () => afterWrite(chunkSize));
+  }
   function step(): void {
     if (closed) return;
     try {
@@ -344,15 +357,10 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
       // Small first chunks: many clients read only a little (a header, a probe).
       size = Math.min(chunkBytes, size * 2);
       const next = Math.min(limit, position + chunkSize);
-      const chunk = readSpan(source, position, next);
-      position = next;
-      if (position >= limit) {
-        if (limit < end) res.write(chunk, fault);
-        else res.end(chunk);
-        return;
-      }
-      if (res.write(chunk)) afterWrite(chunkSize);
-      else res.once('drain', () => afterWrite(chunkSize));
+      const span = readSpan(source, position, next);
+      // A body still being made (an encoding) goes on when its bytes are there.
+      if (span instanceof Promise) span.then((chunk) => write(chunk, next, chunkSize), () => res.destroy());
+      else write(span, next, chunkSize);
     } catch {
       res.destroy();
     }

@@ -136,8 +136,11 @@ function readRendered(entry: { file: string; fd?: number }, start: number, end: 
   return out;
 }
 
+/** A song's bytes are there at once, from a file or the synthesis. */
+export type SongSource = Omit<ByteSource, 'read'> & { read(start: number, end: number): Buffer };
+
 /** Song `n` as a WAV body; `seconds` makes a version of that length. */
-export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
+export function songSource(n: number, seconds = songSeconds(n)): SongSource {
   const song = songOf(n, seconds);
   const header = wavHeader(song.samples);
   const size = wavHeaderBytes + song.samples * bytesPerSample;
@@ -189,7 +192,7 @@ export function songPcm(n: number, seconds = songSeconds(n)): SongPcm {
     read(first, count) {
       const from = Math.max(0, Math.min(samples, first));
       const to = Math.max(from, Math.min(samples, first + count));
-      const bytes = source.read!(wavHeaderBytes + from * bytesPerSample, wavHeaderBytes + to * bytesPerSample);
+      const bytes = source.read(wavHeaderBytes + from * bytesPerSample, wavHeaderBytes + to * bytesPerSample);
       if (bigEndian) bytes.swap16();
       return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / bytesPerSample);
     },
