@@ -323,10 +323,11 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
   const queue = () => {
     if (!closed) turns.schedule(lane, step);
   };
-  const afterWrite = (chunkSize: number) => {
+  const afterWrite = () => {
     if (closed) return;
+    // Both against the clock since the start, so that late timers and turns do not slow the rate.
     const wait = paced
-      ? (1000 * chunkSize) / shaping.bytesPerSecond!
+      ? Math.max(0, (1000 * (position - start)) / shaping.bytesPerSecond! - (Date.now() - began))
       : pace
         ? paceDelayMs(position - start, Date.now() - began, source.bytesPerSecond!, pace)
         : 0;
@@ -339,7 +340,7 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
     if (shaping.then === 'stall') timer = setTimeout(() => res.destroy(), shaping.stallMs ?? 60_000);
     else res.destroy();
   };
-  function write(chunk: Buffer, next: number, chunkSize: number): void {
+  function write(chunk: Buffer, next: number): void {
     if (closed) return;
     position = next;
     if (position >= limit) {
@@ -347,8 +348,8 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
       else res.end(chunk);
       return;
     }
-    if (res.write(chunk)) afterWrite(chunkSize);
-    else res.once('drain', () => afterWrite(chunkSize));
+    if (res.write(chunk)) afterWrite();
+    else res.once('drain', afterWrite);
   }
   function step(): void {
     if (closed) return;
@@ -359,8 +360,8 @@ function pump(res: http.ServerResponse, source: ByteSource, start: number, end: 
       const next = Math.min(limit, position + chunkSize);
       const span = readSpan(source, position, next);
       // A body still being made (an encoding) goes on when its bytes are there.
-      if (span instanceof Promise) span.then((chunk) => write(chunk, next, chunkSize), () => res.destroy());
-      else write(span, next, chunkSize);
+      if (span instanceof Promise) span.then((chunk) => write(chunk, next), () => res.destroy());
+      else write(span, next);
     } catch {
       res.destroy();
     }
