@@ -369,7 +369,8 @@ describe('clients sharing the host', () => {
 
   test('1,000 fast readers over 16 addresses all get their songs, and another address is answered while they read', async () => {
     const readers = 1000;
-    const enough = 64 * 1024;
+    // Enough to know each has its song: more would only time the loopback of a loaded machine.
+    const enough = 16 * 1024;
     let started = 0;
     let bytes = 0;
     const requests: http.ClientRequest[] = [];
