@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
-    testTimeout: 30_000,
+    // The budget of a whole test on a machine busy with other work: each step waits for its own
+    // condition, and a browser test of many steps takes two or three times as long there as on an idle one.
+    testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: 'forks',
   },

@@ -7,8 +7,8 @@ import { describe, expect, test } from 'vitest';
 import { synthesis } from '../server/songs';
 import { rawGet, rawRequest, secretText, useHost } from './host-helpers';
 
-// Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
-const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
+// The host's own limits: a short one would cut a request that only waits its turn on a loaded machine.
+const testHost = useHost();
 const port = () => testHost().host.port;
 
 describe('paths', () => {
@@ -90,6 +90,12 @@ describe('broken and hostile requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
+});
+
+describe('slow clients', () => {
+  // Short limits, so that they act within the test. Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
+  const slowHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
+  const port = () => slowHost().host.port;
 
   test('a client that never finishes its headers is answered 408 and let go', async () => {
     const socket = net.connect(port(), '127.0.0.1');

@@ -75,7 +75,7 @@ export class MainScreen extends LitElement {
   readonly baseUrl: string;
 
   player!: AudioPlayer;
-  /** What the controls' requests start; a test may put actions with an ad starter of its own here before the first tap. */
+  /** What the controls' requests start. */
   actions!: PlaybackActions;
   trackTitles: readonly string[] = trackTitleTable;
   tracks: Track[] = [];

@@ -36,13 +36,10 @@ export function openAdsApp(browser: () => Browser, options: AdsAppOptions = {}):
   });
 }
 
-/** The shared player's reports and the pacing counter, read through the root holder. */
+/** The shared player's reports and the pacing counter, as the holder handed them out. */
 export function appState(page: Page): Promise<{ playing: boolean; position: number; actionCount: number } | undefined> {
   return page.evaluate(() => {
-    const root = document.querySelector('my-app') as unknown as { holder: { made(): Record<string, unknown> } } | null;
-    const ads = root?.holder.made()['Ads'] as
-      | { actionCount: number; player: { playing: { value: boolean }; position: { value: number } } }
-      | undefined;
+    const ads = (window as unknown as { __ads?: { actionCount: number; player: { playing: { value: boolean }; position: { value: number } } } }).__ads;
     return ads && { playing: ads.player.playing.value, position: ads.player.position.value, actionCount: ads.actionCount };
   });
 }

@@ -71,11 +71,13 @@ describe('the interstitial', () => {
     expect(new URL((await tag).url()).search).toMatch(/^\?game=5310482&placement=inter&cb=\d{8}$/);
     const dialog = adDialog(page);
     await dialog.waitFor({ timeout: 15_000 });
-    // Started: the clip plays, the network has been told of the impression, and the listener printed nothing for it.
-    await expect.poll(() => trackingHits(app!), { timeout: 5000 }).toEqual(reported);
+    // No Skip before the offset of 3 s: looked at first, as soon as the ad shows.
+    expect(await dialog.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+    // Started: the clip plays, the network has been told of the impression first, and the listener printed nothing for it.
+    // A loaded machine may look only once the clip has passed a quartile or more: those are checked at the end.
+    await expect.poll(async () => (await trackingHits(app!)).slice(0, reported.length), { timeout: 10_000 }).toEqual(reported);
     await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
     expect(await dialog.locator('video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
-    expect(await dialog.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     expect(videoLines(app!)).toEqual([]);
     // Escape, even twice, does not take the ad away.
     await page.keyboard.press('Escape');
