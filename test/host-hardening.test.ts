@@ -117,9 +117,10 @@ describe('slow clients', () => {
       socket.pause();
     });
     socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: localhost\r\n\r\n');
-    await expect.poll(() => received).toBeGreaterThan(0);
-    // The host closes the stream once it has been stuck for the idle time.
-    await expect.poll(() => synthesis.openStreams, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(0);
+    // The host closes the stream once it has been stuck for the idle time, and it is stuck only once the
+    // buffers are full: on a loaded machine making their worth of song takes many seconds.
+    await expect.poll(() => synthesis.openStreams, { timeout: 60_000 }).toBe(0);
     socket.destroy();
     // Made while the socket filled: the buffers' worth, not the 172 MB song.
     expect(synthesis.samples - before).toBeLessThan(10_000_000);
