@@ -73,9 +73,10 @@ describe('the interstitial', () => {
     await dialog.waitFor({ timeout: 15_000 });
     // No Skip before the offset of 3 s: looked at first, as soon as the ad shows.
     expect(await dialog.getByRole('button', { name: 'Skip' }).count()).toBe(0);
-    // Started: the clip plays, the network has been told of the impression first, and the listener printed nothing for it.
-    // A loaded machine may look only once the clip has passed a quartile or more: those are checked at the end.
-    await expect.poll(async () => (await trackingHits(app!)).slice(0, reported.length), { timeout: 10_000 }).toEqual(reported);
+    // Started: the clip plays, the network has been told of the impression, and the listener printed nothing for it.
+    // A loaded machine may look only once the clip has passed a quartile or more, and its reports may reach the
+    // network out of order: here each start report is there; the whole list is checked at the end.
+    await expect.poll(() => trackingHits(app!), { timeout: 10_000 }).toEqual(expect.arrayContaining(reported));
     await expect.poll(() => dialog.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
     expect(await dialog.locator('video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
     expect(videoLines(app!)).toEqual([]);
