@@ -1,5 +1,6 @@
 // The demo catalogue, and catalogues of short songs made from query parameters
 // so that tests need no files.
+import { numberParam, QueryError } from './query';
 import { maxSeconds, maxSong, musicSongs, testSongs } from './songs';
 
 /** Most entries a test catalogue may list. */
@@ -28,26 +29,12 @@ export function demoCatalogue(): Record<string, unknown> {
 /** Longest JSON text the `approuved` parameter may carry. */
 export const maxApprouvedText = 1000;
 
-export class QueryError extends Error {}
-
-function integer(query: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
-  const text = query.get(name);
-  if (text === null) return fallback;
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value < min || value > max) throw new QueryError(`${name} must be a whole number from ${min} to ${max}`);
-  return value;
-}
-
 /** Reads `seconds`: a positive length up to four hours, or undefined for full-length songs. */
 export function secondsParam(query: URLSearchParams): number | undefined {
-  const text = query.get('seconds');
-  if (text === null) return undefined;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value <= 0 || value > maxSeconds) {
-    throw new QueryError(`seconds must be a number above 0 and at most ${maxSeconds}`);
-  }
-  return value;
+  return numberParam(query, 'seconds', { min: 0, aboveMin: true, max: maxSeconds, reason: `seconds must be a number above 0 and at most ${maxSeconds}` });
 }
+
+const integer = (query: URLSearchParams, name: string, fallback: number, min: number, max: number) => numberParam(query, name, { fallback, min, max, whole: true });
 
 /**
  * A catalogue from query parameters: `count` songs in "music" (1..count),

@@ -1,8 +1,10 @@
 // Misbehaving answers for tests of the app's fault handling. Each is bounded:
 // no fault keeps a connection for more than a minute.
 import type http from 'node:http';
-import { QueryError, secondsParam, testCatalogue } from './catalogue';
-import { answer, bufferSource, sendText, type ByteSource, type Shaping } from './respond';
+import { secondsParam, testCatalogue } from './catalogue';
+import { numberParam, QueryError } from './query';
+import { jsonSource, noBody, textSource, type ByteSource, type Shaping } from './respond';
+import type { Request, Route } from './router';
 import { maxSong, songSource } from './songs';
 import { hash32 } from './synth';
 
@@ -12,16 +14,7 @@ const maxIds = 10_000;
 /** Longest id a test may use: with maxIds, the memory the ids hold stays small. */
 export const maxIdLength = 100;
 const maxHops = 100;
-
-function jsonSource(value: unknown): ByteSource {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  return bufferSource(body, {
-    contentType: 'application/json; charset=utf-8',
-    etag: `"json-${hash32(body.length)}"`,
-    lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT',
-    cacheControl: 'no-store',
-  });
-}
+const faultsModified = 'Wed, 01 Jan 2025 00:00:00 GMT';
 
 function garbageSource(size: number): ByteSource {
   // Seven-bit bytes behind a text prefix: no audio format's signature or
@@ -31,7 +24,7 @@ function garbageSource(size: number): ByteSource {
     size,
     contentType: 'audio/wav',
     etag: `"garbage-${size}"`,
-    lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT',
+    lastModified: faultsModified,
     cacheControl: 'no-store',
     read(start, end) {
       const out = Buffer.alloc(end - start);
@@ -41,18 +34,10 @@ function garbageSource(size: number): ByteSource {
   };
 }
 
-function number(query: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
-  const text = query.get(name);
-  if (text === null) return fallback;
-  const value = Number(text);
-  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max) {
-    throw new QueryError(`${name} must be a number from ${min} to ${max}`);
-  }
-  return value;
-}
+const number = (query: URLSearchParams, name: string, fallback: number, min: number, max: number) => numberParam(query, name, { fallback, min, max });
 
-/** Routes under /test/fault/; remembers which `id`s have had their one faulty answer. */
-export function faultRoutes() {
+/** The routes under /test/fault/; they remember which `id`s have had their one faulty answer. */
+export function faultRoutes(shaping: Shaping): Route[] {
   const seen = new Map<string, number>();
 
   /** True for the first GET of an id (or every GET, without an id). */
@@ -70,68 +55,61 @@ export function faultRoutes() {
   }
 
   function body(extension: string, query: URLSearchParams): ByteSource {
-    if (extension === 'json') return jsonSource(testCatalogue(query));
+    if (extension === 'json') return jsonSource(testCatalogue(query), 'no-store', faultsModified);
     return songSource(number(query, 'n', 1, 1, maxSong), secondsParam(query) ?? 10);
   }
 
-  /** Answers a /test/fault/ path; returns false when it names no fault. */
-  return function serveFault(req: http.IncomingMessage, res: http.ServerResponse, path: string, query: URLSearchParams, shaping: Shaping = {}): boolean {
-    const status = /^\/test\/fault\/status\/(\d{3})\.(wav|json)$/.exec(path);
-    if (status) {
-      const code = Number(status[1]);
-      if (code < 400 || code > 599) return false;
-      sendText(res, code, `Fault ${code}\n`);
-      return true;
-    }
-    const match = /^\/test\/fault\/([a-z-]+)\.(wav|json)$/.exec(path);
-    if (!match) return false;
-    const [, kind, extension] = match;
-    const deadline: Shaping = { deadlineMs: faultDeadlineMs };
-    switch (kind) {
-      case 'drop': {
-        const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
-        const source = body(extension, query);
-        answer(req, res, source, faulty(kind, req, query) ? { ...shaping, ...deadline, after, then: 'drop' } : shaping);
-        return true;
-      }
-      case 'stall': {
-        const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
-        const hold = number(query, 'hold', 60, 0, 60) * 1000;
-        const source = body(extension, query);
-        answer(req, res, source, faulty(kind, req, query) ? { ...shaping, ...deadline, after, then: 'stall', stallMs: hold } : shaping);
-        return true;
-      }
-      case 'slow': {
-        const bytesPerSecond = number(query, 'bps', 8000, 100, 10_000_000);
-        answer(req, res, body(extension, query), { ...shaping, ...deadline, bytesPerSecond });
-        return true;
-      }
-      case 'garbage':
-        answer(req, res, garbageSource(number(query, 'bytes', 65_536, 1, 10_000_000)), shaping);
-        return true;
-      case 'redirect-loop': {
-        const hop = number(query, 'hop', 0, 0, maxHops);
-        if (hop >= maxHops) {
-          sendText(res, 508, 'Loop detected\n');
-          return true;
-        }
-        res.writeHead(302, { location: `/test/fault/redirect-loop.${extension}?hop=${hop + 1}`, 'cache-control': 'no-store', 'content-length': 0 });
-        res.end();
-        return true;
-      }
-      case 'wrong-type': {
-        if (query.get('body') === 'song') {
-          const source = body(extension, query);
-          answer(req, res, { ...source, contentType: 'text/html; charset=utf-8' }, shaping);
-          return true;
-        }
-        const page = Buffer.from('<!doctype html><title>Not a song</title><p>This page is not a song.</p>\n', 'utf8');
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.length, 'cache-control': 'no-store' });
-        res.end(page);
-        return true;
-      }
-      default:
-        return false;
-    }
+  const deadline: Shaping = { deadlineMs: faultDeadlineMs };
+  const kinds: Record<string, (request: Request, extension: string) => void> = {
+    drop({ req, query, answer }, extension) {
+      const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
+      const source = body(extension, query);
+      answer(source, faulty('drop', req, query) ? { ...shaping, ...deadline, after, then: 'drop' } : shaping);
+    },
+    stall({ req, query, answer }, extension) {
+      const after = number(query, 'after', 65_536, 0, Number.MAX_SAFE_INTEGER);
+      const hold = number(query, 'hold', 60, 0, 60) * 1000;
+      const source = body(extension, query);
+      answer(source, faulty('stall', req, query) ? { ...shaping, ...deadline, after, then: 'stall', stallMs: hold } : shaping);
+    },
+    slow({ query, answer }, extension) {
+      const bytesPerSecond = number(query, 'bps', 8000, 100, 10_000_000);
+      answer(body(extension, query), { ...shaping, ...deadline, bytesPerSecond });
+    },
+    garbage({ query, answer }) {
+      answer(garbageSource(number(query, 'bytes', 65_536, 1, 10_000_000)), shaping);
+    },
+    'redirect-loop'({ query, fail, answer }, extension) {
+      const hop = number(query, 'hop', 0, 0, maxHops);
+      if (hop >= maxHops) return fail(508, 'Loop detected');
+      answer(noBody, { status: 302, headers: { location: `/test/fault/redirect-loop.${extension}?hop=${hop + 1}` } });
+    },
+    'wrong-type'({ query, answer }, extension) {
+      if (query.get('body') === 'song') return answer({ ...body(extension, query), contentType: 'text/html; charset=utf-8' }, shaping);
+      answer(textSource('<!doctype html><title>Not a song</title><p>This page is not a song.</p>\n', 'text/html; charset=utf-8'));
+    },
   };
+
+  const get = ['GET', 'HEAD'];
+  return [
+    {
+      path: /^\/test\/fault\/status\/(\d{3})\.(?:wav|json)$/,
+      methods: get,
+      handle: ({ match, fail }) => {
+        const code = Number(match![1]);
+        if (code < 400 || code > 599) return fail(404, 'No such fault');
+        fail(code, `Fault ${code}`);
+      },
+    },
+    {
+      path: /^\/test\/fault\/([a-z-]+)\.(wav|json)$/,
+      methods: get,
+      handle: (request) => {
+        const [, kind, extension] = request.match!;
+        if (!Object.hasOwn(kinds, kind!)) return request.fail(404, 'No such fault');
+        kinds[kind!]!(request, extension!);
+      },
+    },
+    { path: '/test/fault/', methods: get, handle: ({ fail }) => fail(404, 'No such fault') },
+  ];
 }

@@ -1,11 +1,12 @@
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { handleAdRequest } from './ads';
-import { demoCatalogue, QueryError, secondsParam, testCatalogue } from './catalogue';
+import { adRoutes } from './ads';
+import { demoCatalogue, secondsParam, testCatalogue } from './catalogue';
 import { faultRoutes } from './faults';
 import { hostNames } from './host-names';
-import { answer, bufferSource, closeUnread, defaultPace, securityHeaders, sendText, setSecurityHeaders, type Pace } from './respond';
+import { numberParam } from './query';
+import { closeUnread, defaultPace, fail, jsonSource, responseOn, setSecurityHeaders, type Pace, type Shaping } from './respond';
+import { router, target, type Route } from './router';
 import { maxSong, songSource, synthesis } from './songs';
 import { staticFiles } from './static-files';
 
@@ -48,72 +49,61 @@ export interface RunningHost {
 }
 
 const songPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.wav$/;
-
-function statusParam(query: URLSearchParams): number {
-  const text = query.get('status');
-  if (text === null) return 200;
-  if (!/^\d{3}$/.test(text) || Number(text) < 200 || Number(text) > 599) throw new QueryError('status must be a code from 200 to 599');
-  return Number(text);
-}
-
-/** Splits the request target into its path (still percent-encoded) and query; undefined when it is neither origin- nor absolute-form. */
-function target(url: string): { path: string; query: URLSearchParams; authority?: string } | undefined {
-  if (url.startsWith('/')) {
-    const q = url.indexOf('?');
-    return q < 0
-      ? { path: url, query: new URLSearchParams() }
-      : { path: url.slice(0, q), query: new URLSearchParams(url.slice(q + 1)) };
-  }
-  if (/^https?:\/\//i.test(url)) {
-    try {
-      const parsed = new URL(url);
-      return { path: parsed.pathname, query: parsed.searchParams, authority: parsed.host };
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
-
-const statusText: Record<number, string> = {
-  400: 'Bad Request',
-  405: 'Method Not Allowed',
-  408: 'Request Timeout',
-  429: 'Too Many Requests',
-  431: 'Request Header Fields Too Large',
-};
-
-/** An answer written straight to the socket, for requests that never reach a handler; it carries our headers. */
-function rawAnswer(socket: Socket, status: number, extra = ''): void {
-  const body = `${statusText[status]}\n`;
-  const headers = Object.entries(securityHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('');
-  socket.end(
-    `HTTP/1.1 ${status} ${statusText[status]}\r\nconnection: close\r\ncontent-type: text/plain; charset=utf-8\r\n` +
-      `content-length: ${Buffer.byteLength(body)}\r\ncache-control: no-store\r\n${extra}${headers}\r\n${body}`,
-  );
-}
+const get = ['GET', 'HEAD'];
 
 /** Node answers broken requests by itself without our headers; this answer carries them. */
 function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   const pending = Reflect.get(socket, '_httpMessage') as http.ServerResponse | null | undefined;
-  if (error.code !== 'ECONNRESET' && socket.writable && !pending?.headersSent) {
-    rawAnswer(socket, error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400);
+  if (error.code === 'ECONNRESET' || !socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
   }
-  socket.destroy();
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  fail(responseOn(socket), status, http.STATUS_CODES[status]!);
 }
 
-/** A JSON document as a body with a tag of its bytes. */
-function jsonBody(value: unknown, cacheControl: string) {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-  return bufferSource(body, { contentType: 'application/json; charset=utf-8', etag, cacheControl });
-}
-
-/** A body with another status than 200 (a test catalogue served as 404, …): no ranges, no validators. */
-function sendBody(res: http.ServerResponse, status: number, source: ReturnType<typeof jsonBody>): void {
-  const bytes = source.read!(0, source.size);
-  res.writeHead(status, { 'content-type': source.contentType, 'content-length': bytes.length, 'cache-control': source.cacheControl });
-  res.end(bytes);
+/** The routes of the host, first match first: the ad network, the catalogue, songs, the test routes, and the app's files for every other path. */
+async function hostRoutes(options: HostOptions, shaping: Shaping): Promise<Route[]> {
+  const serveStatic = await staticFiles(options.root);
+  const catalogue = jsonSource(demoCatalogue(), 'no-cache');
+  const testRoutes = options.testRoutes ?? false;
+  const tests: Route[] = [
+    {
+      path: '/test/catalogue',
+      methods: get,
+      handle: ({ query, answer }) => {
+        const document = jsonSource(testCatalogue(query));
+        answer(document, { status: numberParam(query, 'status', { fallback: 200, min: 200, max: 599, whole: true, reason: 'status must be a code from 200 to 599' }) });
+      },
+    },
+    ...faultRoutes(shaping),
+  ];
+  return [
+    ...adRoutes({ testSwitches: testRoutes }),
+    { path: '/music/varnok.json', methods: get, handle: ({ answer }) => answer(catalogue) },
+    {
+      path: songPath,
+      methods: get,
+      handle: ({ res, match, query, fail, answer }) => {
+        const n = Number(match![1]);
+        if (n < 1 || n > maxSong) return fail(404, 'No such song');
+        const source = songSource(n, secondsParam(query));
+        synthesis.openStreams++;
+        res.once('close', () => synthesis.openStreams--);
+        answer(source, shaping);
+      },
+    },
+    ...(testRoutes ? tests : []),
+    {
+      path: '/',
+      methods: get,
+      handle: async ({ req, res, path, fail }) => {
+        const result = await serveStatic(req, res, path);
+        if (result === 'bad-path') fail(400, 'Bad path');
+        else if (result === 'missing') fail(404, 'Not found');
+      },
+    },
+  ];
 }
 
 /** What the host keeps per connection. */
@@ -126,83 +116,23 @@ interface Connection {
 
 /** Starts the local host: the built app, the demo catalogue, the demo songs and the demo ad network. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const serveStatic = await staticFiles(options.root);
-  const serveFault = faultRoutes();
   const headersTimeout = options.timeouts?.headers ?? 10_000;
-  const testRoutes = options.testRoutes ?? false;
   const shaping = { pace: options.pace ?? defaultPace };
   const perAddress = options.maxConnectionsPerAddress ?? 64;
   const maxPipelined = options.maxPipelined ?? 16;
   const names = hostNames(options.host ?? '127.0.0.1', options.allowedHosts ?? []);
-  const catalogue = jsonBody(demoCatalogue(), 'no-cache');
+  const dispatch = router(await hostRoutes(options, shaping));
 
-  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  function route(req: http.IncomingMessage, res: http.ServerResponse): void {
     const parts = target(req.url ?? '');
-    if (!parts) {
-      sendText(res, 400, 'Bad request target\n');
-      return;
-    }
+    if (!parts) return fail(res, 400, 'Bad request target');
     const hostHeader = req.headers.host;
-    if (hostHeader === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor >= 1) {
-      sendText(res, 400, 'A Host header is required\n');
-      return;
-    }
+    if (hostHeader === undefined && req.httpVersionMinor >= 1 && req.httpVersionMajor >= 1) return fail(res, 400, 'A Host header is required');
     const authority = parts.authority ?? hostHeader;
     if (authority !== undefined && !names.allows(authority)) {
-      sendText(
-        res,
-        421,
-        `This host does not answer for "${authority.slice(0, 100)}". Open it by its own address, or add the name to ALLOWED_HOSTS.\n`,
-      );
-      return;
+      return fail(res, 421, `This host does not answer for "${authority.slice(0, 100)}". Open it by its own address, or add the name to ALLOWED_HOSTS.`);
     }
-    if (handleAdRequest(req, res)) return;
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD', connection: 'close' });
-      return;
-    }
-    const { path, query } = parts;
-    if (path === '/music/varnok.json') {
-      answer(req, res, catalogue);
-      return;
-    }
-    if (testRoutes && path === '/test/catalogue') {
-      const document = jsonBody(testCatalogue(query), 'no-store');
-      const status = statusParam(query);
-      if (status === 200) answer(req, res, document);
-      else sendBody(res, status, document);
-      return;
-    }
-    const song = songPath.exec(path);
-    if (song) {
-      const n = Number(song[1]);
-      if (n < 1 || n > maxSong) {
-        sendText(res, 404, 'No such song\n');
-        return;
-      }
-      const source = songSource(n, secondsParam(query));
-      synthesis.openStreams++;
-      res.once('close', () => synthesis.openStreams--);
-      answer(req, res, source, shaping);
-      return;
-    }
-    if (testRoutes && path.startsWith('/test/fault/')) {
-      if (!serveFault(req, res, path, query, shaping)) sendText(res, 404, 'No such fault\n');
-      return;
-    }
-    const result = await serveStatic(req, res, path);
-    if (result === 'bad-path') sendText(res, 400, 'Bad path\n');
-    else if (result === 'missing') sendText(res, 404, 'Not found\n');
-  }
-
-  function fail(res: http.ServerResponse, error: unknown): void {
-    if (error instanceof QueryError && !res.headersSent) {
-      sendText(res, 400, `${error.message}\n`);
-    } else if (!res.headersSent) {
-      sendText(res, 500, 'Internal error\n');
-    } else {
-      res.destroy();
-    }
+    dispatch(req, res, parts);
   }
 
   const connections = new WeakMap<Socket, Connection>();
@@ -233,15 +163,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // says why the rest are not, and the connection ends.
         connection.refused = true;
         res.shouldKeepAlive = false;
-        sendText(res, 429, 'Too many requests waiting on one connection\n', { connection: 'close' });
+        fail(res, 429, 'Too many requests waiting on one connection', { headers: { connection: 'close' } });
         socket.pause();
         return;
       }
-      try {
-        route(req, res).catch((error: unknown) => fail(res, error));
-      } catch (error) {
-        fail(res, error);
-      }
+      route(req, res);
     },
   );
   server.on('connection', (socket: Socket) => {
@@ -256,20 +182,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (count > perAddress) {
       connections.set(socket, { waiting: 0, refused: true });
       socket.on('error', () => undefined);
-      rawAnswer(socket, 429, 'retry-after: 5\r\n');
-      setTimeout(() => socket.destroy(), 1000).unref();
+      fail(responseOn(socket), 429, 'Too Many Requests', { headers: { 'retry-after': '5' } });
     }
   });
   // Node would answer these itself, without the security headers.
   server.on('checkExpectation', (req: http.IncomingMessage, res: http.ServerResponse) => {
     setSecurityHeaders(res);
     res.once('finish', () => closeUnread(req.socket));
-    sendText(res, 417, 'Only "Expect: 100-continue" is understood\n', { connection: 'close' });
+    fail(res, 417, 'Only "Expect: 100-continue" is understood', { headers: { connection: 'close' } });
   });
-  server.on('connect', (_req: http.IncomingMessage, socket: Socket) => {
+  server.on('connect', (req: http.IncomingMessage, socket: Socket) => {
     socket.on('error', () => undefined);
-    rawAnswer(socket, 405, 'allow: GET, HEAD\r\n');
-    setTimeout(() => socket.destroy(), 1000).unref();
+    fail(responseOn(socket, req), 405, 'Method Not Allowed', { headers: { allow: 'GET, HEAD' } });
   });
   server.headersTimeout = headersTimeout;
   server.requestTimeout = Math.max(headersTimeout, options.timeouts?.request ?? 30_000);

@@ -1,8 +1,9 @@
 // Answers shared by every route: security headers, and one way of answering
 // the bytes of any body (files of the app, songs, the ad clip, catalogues), with
 // conditional requests, byte ranges, pacing and fault shaping.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import fresh from 'fresh';
@@ -34,27 +35,6 @@ export function setSecurityHeaders(res: http.ServerResponse): void {
   for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
 }
 
-/** A small answer made whole in memory, never cached: texts, JSON, VAST documents, errors. */
-export function sendBody(
-  res: http.ServerResponse,
-  status: number,
-  contentType: string,
-  text: string,
-  { head = false, headers = {} }: { head?: boolean; headers?: http.OutgoingHttpHeaders } = {},
-): void {
-  const body = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'content-type': contentType, 'content-length': body.length, 'cache-control': 'no-store', ...headers });
-  res.end(head ? undefined : body);
-}
-
-export function sendText(res: http.ServerResponse, status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void {
-  sendBody(res, status, 'text/plain; charset=utf-8', text, { headers });
-}
-
-export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
-  sendBody(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
-}
-
 /**
  * A body the host answers with. Every kind (a file of the app, a song made on
  * demand, a buffer such as the ad clip or a catalogue) goes through `answer`, so
@@ -62,9 +42,14 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
  */
 export interface ByteSource {
   size: number;
-  contentType: string;
-  /** A strong validator: it changes whenever a byte does. */
-  etag: string;
+  /** Absent for an empty answer (204, a redirect). */
+  contentType?: string;
+  /**
+   * A strong validator: it changes whenever a byte does. A body without one (a
+   * text, a document made for one request) is answered whole, without
+   * conditional requests or ranges.
+   */
+  etag?: string;
   lastModified?: string;
   cacheControl: string;
   contentEncoding?: string;
@@ -82,6 +67,27 @@ export interface ByteSource {
 export function bufferSource(body: Buffer, fields: Omit<ByteSource, 'size' | 'read' | 'file'>): ByteSource {
   return { ...fields, size: body.length, read: (start, end) => body.subarray(start, end) };
 }
+
+/** A strong tag of bytes that never change while the host runs: a hash of them. */
+export function contentTag(body: Buffer): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+}
+
+export const jsonType = 'application/json; charset=utf-8';
+
+/** A text made for one answer: never cached, no validators. */
+export function textSource(text: string, contentType = 'text/plain; charset=utf-8'): ByteSource {
+  return bufferSource(Buffer.from(text, 'utf8'), { contentType, cacheControl: 'no-store' });
+}
+
+/** A JSON document with a tag of its bytes. */
+export function jsonSource(value: unknown, cacheControl = 'no-store', lastModified?: string): ByteSource {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  return bufferSource(body, { contentType: jsonType, etag: contentTag(body), cacheControl, lastModified });
+}
+
+/** No body at all (204, a redirect). */
+export const noBody: ByteSource = { size: 0, cacheControl: 'no-store', read: () => Buffer.alloc(0) };
 
 /** Bytes made and written per step: small, so many streams fit in little memory and one step of synthesis (a few ms) never holds other requests up for long. */
 export const chunkBytes = 16 * 1024;
@@ -110,6 +116,13 @@ export function paceDelayMs(sentBytes: number, elapsedMs: number, bytesPerSecond
   return Math.max(0, Math.max(fastAt, steadyAt) * 1000 - elapsedMs);
 }
 
+/** How an answer goes out: its status and extra headers, and how a fault route bends it. */
+export interface Answering extends Shaping {
+  /** 200 unless told; any other status sends the body whole, without validators or ranges. */
+  status?: number;
+  headers?: http.OutgoingHttpHeaders;
+}
+
 /** How a fault route bends an otherwise normal answer. */
 export interface Shaping {
   /** Stop after this many body bytes. */
@@ -131,11 +144,11 @@ function listOf(header: string): string[] {
 }
 
 /** If-Match and If-Unmodified-Since: false when the client's precondition fails (412). */
-function preconditionsHold(req: http.IncomingMessage, source: ByteSource): boolean {
+function preconditionsHold(req: http.IncomingMessage, source: ByteSource, etag: string): boolean {
   const ifMatch = req.headers['if-match'];
   if (ifMatch !== undefined) {
     const tags = listOf(ifMatch);
-    return tags.includes('*') || tags.includes(source.etag);
+    return tags.includes('*') || tags.includes(etag);
   }
   const ifUnmodifiedSince = req.headers['if-unmodified-since'];
   if (ifUnmodifiedSince !== undefined && source.lastModified !== undefined) {
@@ -146,12 +159,12 @@ function preconditionsHold(req: http.IncomingMessage, source: ByteSource): boole
 }
 
 /** If-Range: a range only applies while the client's copy is the current one (a strong match). */
-function rangeStillValid(req: http.IncomingMessage, source: ByteSource): boolean {
+function rangeStillValid(req: http.IncomingMessage, source: ByteSource, etag: string): boolean {
   const ifRange = req.headersDistinct['if-range'];
   if (ifRange === undefined) return true;
   if (ifRange.length !== 1) return false;
   const value = ifRange[0].trim();
-  if (value.startsWith('"') || value.startsWith('W/')) return !source.etag.startsWith('W/') && value === source.etag;
+  if (value.startsWith('"') || value.startsWith('W/')) return !etag.startsWith('W/') && value === etag;
   return source.lastModified !== undefined && value === source.lastModified;
 }
 
@@ -172,36 +185,66 @@ export function rangeOf(req: http.IncomingMessage, size: number): RangeVerdict {
   return { kind: 'part', start: ranges[0].start, end: ranges[0].end };
 }
 
+/** What an error body looks like: the format of the route that answers it. */
+export type Format = 'text' | 'json';
+
 /**
- * Answers GET or HEAD with a body: preconditions (412), revalidation (304, the
- * rules of `fresh`), byte ranges (206/416, the rules of `range-parser`), and the
- * bytes streamed as the client takes them.
+ * The one way a request fails: `reason` as a line of text, or as `{"error": reason}`
+ * on the routes that speak JSON; never cached.
  */
-export function answer(req: http.IncomingMessage, res: http.ServerResponse, source: ByteSource, shaping: Shaping = {}): void {
-  const validators: http.OutgoingHttpHeaders = { etag: source.etag, 'cache-control': source.cacheControl };
-  if (source.lastModified) validators['last-modified'] = source.lastModified;
-  if (source.vary) validators.vary = source.vary;
-  if (!preconditionsHold(req, source)) {
-    sendText(res, 412, 'Precondition failed\n', validators);
+export function fail(res: http.ServerResponse, status: number, reason: string, { format = 'text', headers = {} }: { format?: Format; headers?: http.OutgoingHttpHeaders } = {}): void {
+  const body = format === 'json' ? textSource(JSON.stringify({ error: reason }), jsonType) : textSource(`${reason}\n`);
+  answer(res.req, res, body, { status, headers });
+}
+
+/**
+ * Answers a request with a body. With a tag and status 200: preconditions
+ * (412), revalidation (304, the rules of `fresh`), byte ranges (206/416, the
+ * rules of `range-parser`); then the bytes, streamed as the client takes them.
+ * HEAD gets the headers of GET.
+ */
+export function answer(req: http.IncomingMessage, res: http.ServerResponse, source: ByteSource, { status = 200, headers: extra = {}, ...shaping }: Answering = {}): void {
+  const etag = source.etag;
+  if (status !== 200 || etag === undefined) {
+    // 204 and 304 have no body, and no length may be said for them.
+    const bodiless = status === 204 || status === 304;
+    const headers: http.OutgoingHttpHeaders = {
+      ...(source.contentType === undefined ? {} : { 'content-type': source.contentType }),
+      ...(bodiless ? {} : { 'content-length': source.size }),
+      'cache-control': source.cacheControl,
+      ...extra,
+    };
+    send(req, res, source, status, headers, 0, bodiless ? 0 : source.size, shaping);
     return;
   }
-  if (fresh(req.headers, { etag: source.etag, 'last-modified': source.lastModified })) {
-    res.writeHead(304, validators);
-    res.end();
+  const validators: http.OutgoingHttpHeaders = { etag, 'cache-control': source.cacheControl };
+  if (source.lastModified) validators['last-modified'] = source.lastModified;
+  if (source.vary) validators.vary = source.vary;
+  Object.assign(validators, extra);
+  if (!preconditionsHold(req, source, etag)) {
+    fail(res, 412, 'Precondition failed', { headers: validators });
+    return;
+  }
+  if (fresh(req.headers, { etag, 'last-modified': source.lastModified })) {
+    answer(req, res, noBody, { status: 304, headers: validators });
     return;
   }
   const headers: http.OutgoingHttpHeaders = { 'content-type': source.contentType, 'accept-ranges': 'bytes', ...validators };
   if (source.contentEncoding) headers['content-encoding'] = source.contentEncoding;
-  const range = rangeStillValid(req, source) ? rangeOf(req, source.size) : ({ kind: 'whole' } as const);
+  const range = rangeStillValid(req, source, etag) ? rangeOf(req, source.size) : ({ kind: 'whole' } as const);
   if (range.kind === 'unsatisfiable') {
-    sendText(res, 416, 'Range not satisfiable\n', { 'content-range': `bytes */${source.size}`, 'accept-ranges': 'bytes', ...validators });
+    fail(res, 416, 'Range not satisfiable', { headers: { 'content-range': `bytes */${source.size}`, 'accept-ranges': 'bytes', ...validators } });
     return;
   }
   const start = range.kind === 'part' ? range.start : 0;
   const end = range.kind === 'part' ? range.end + 1 : source.size;
   if (range.kind === 'part') headers['content-range'] = `bytes ${start}-${end - 1}/${source.size}`;
   headers['content-length'] = end - start;
-  res.writeHead(range.kind === 'part' ? 206 : 200, headers);
+  send(req, res, source, range.kind === 'part' ? 206 : 200, headers, start, end, shaping);
+}
+
+function send(req: http.IncomingMessage, res: http.ServerResponse, source: ByteSource, status: number, headers: http.OutgoingHttpHeaders, start: number, end: number, shaping: Shaping): void {
+  res.writeHead(status, headers);
   if (req.method === 'HEAD' || start === end) {
     res.end();
     return;
@@ -210,6 +253,11 @@ export function answer(req: http.IncomingMessage, res: http.ServerResponse, sour
     pipeline(createReadStream(source.file, { start, end: end - 1 }), res).catch(() => {
       // The client went away, or the file did: the connection is already closed.
     });
+    return;
+  }
+  if (!hasShape(shaping) && !source.bytesPerSecond && end - start <= chunkBytes) {
+    // A small body in memory goes out at once.
+    res.end(readSpan(source, start, end));
     return;
   }
   void pump(res, source, start, end, shaping);
@@ -329,4 +377,22 @@ export function closeUnread(socket: Socket): void {
   });
   socket.once('close', () => clearTimeout(timer));
   socket.end();
+}
+
+/**
+ * A response on a connection that has no request the server parsed (a broken
+ * request, a refused connection, CONNECT), so that even these answers go out
+ * through `fail` with the security headers. The connection ends once it is sent.
+ */
+export function responseOn(socket: Socket, req?: http.IncomingMessage): http.ServerResponse {
+  const pending = Reflect.get(socket, '_httpMessage') as http.ServerResponse | null | undefined;
+  pending?.detachSocket(socket);
+  const request = req ?? Object.assign(new http.IncomingMessage(socket), { method: 'GET', httpVersionMajor: 1, httpVersionMinor: 1, httpVersion: '1.1' });
+  const res = new http.ServerResponse(request);
+  res.shouldKeepAlive = false;
+  res.assignSocket(socket);
+  setSecurityHeaders(res);
+  res.setHeader('connection', 'close');
+  res.once('finish', () => closeUnread(socket));
+  return res;
 }

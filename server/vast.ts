@@ -2,10 +2,9 @@
 // demo clip, a wrapper in front of it, and tracking URLs back to the host that
 // it records, so that tests can read what a player reported.
 import type http from 'node:http';
-import { faultsOf, hits, slowDelayMs } from './ads';
-import { sendBody, sendJson, sendText } from './respond';
-
-type Faults = ReturnType<typeof faultsOf>;
+import { captivePortal, hits, inTime, type Faults } from './ad-faults';
+import { jsonType, noBody, textSource } from './respond';
+import type { Request, Route } from './router';
 
 /** One tracking or error URL that a player fetched. */
 export interface TrackingHit {
@@ -18,51 +17,90 @@ export interface TrackingHit {
 const demoAd = { id: 'demo-inter-1', seconds: 6, skipOffset: '00:00:03', width: 360, height: 640, bitrate: 120 };
 const trackedEvents = ['creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip', 'mute', 'unmute', 'closeLinear'];
 
-// Hits are kept per value of the `adlog` cookie, so that tests that share the host read only their own.
 const maxLogs = 200;
 const maxHitsPerLog = 500;
-const logs = new Map<string, TrackingHit[]>();
+/** Under `npm start`: logs one client address may hold, so that one client never erases another's. */
+const maxLogsPerAddress = 8;
 
-/** Answers /ads/vast, /ads/vast/wrapper, /ads/vast/track/<event> and /ads/vast/log. */
-export function answerVast(path: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse, faults: Faults): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed\n', { allow: 'GET, HEAD' });
-  if (path === 'vast/log') return sendJson(res, 200, { hits: logs.get(logKey(req)) ?? [] });
-  if (path.startsWith('vast/track/')) {
+export interface VastOptions {
+  /** The faults of the request (the `adfault` cookie on test hosts, none otherwise). */
+  faultsOf(req: http.IncomingMessage): Faults;
+  /**
+   * Test hosts key a log by the `adlog` cookie alone, so that a test reads what
+   * its browser reported; otherwise a log belongs to the client address too,
+   * and a client reads and fills only its own.
+   */
+  sharedLogs: boolean;
+}
+
+/** The routes /ads/vast, /ads/vast/wrapper, /ads/vast/track/<event> and /ads/vast/log. */
+export function vastRoutes({ faultsOf, sharedLogs }: VastOptions): Route[] {
+  // Hits are kept per log key, so that clients (and tests that share the host) read only their own.
+  const logs = new Map<string, TrackingHit[]>();
+  const get = ['GET', 'HEAD'];
+
+  function logKey(req: http.IncomingMessage): string {
+    const match = /(?:^|;\s*)adlog=([\w-]{1,64})/.exec(req.headers.cookie ?? '');
+    const cookie = match?.[1] ?? '';
+    return sharedLogs ? cookie : `${req.socket.remoteAddress ?? ''} ${cookie}`;
+  }
+
+  function record(req: http.IncomingMessage, event: string, query: URLSearchParams): void {
+    const key = logKey(req);
+    let log = logs.get(key);
+    if (log) {
+      // The latest used last: the one left out when room is needed is the one longest unused.
+      logs.delete(key);
+      logs.set(key, log);
+    } else {
+      if (!sharedLogs) {
+        const owner = `${key.slice(0, key.indexOf(' '))} `;
+        const own = [...logs.keys()].filter((other) => other.startsWith(owner));
+        if (own.length >= maxLogsPerAddress) logs.delete(own[0]!);
+      }
+      if (logs.size >= maxLogs) logs.delete(logs.keys().next().value!);
+      logs.set(key, (log = []));
+    }
+    const hit: TrackingHit = { event: event.slice(0, 40), ad: (query.get('ad') ?? '').slice(0, 80) };
+    const code = query.get('code');
+    if (code !== null) hit.code = code.slice(0, 20);
+    log.push(hit);
+    // The latest hits are the ones kept.
+    if (log.length > maxHitsPerLog) log.splice(0, log.length - maxHitsPerLog);
+  }
+
+  function track({ req, res, path, query, fail, answer }: Request): void {
     // Recorded as it arrives, whatever the answer: the player did its part.
-    record(req, path.slice('vast/track/'.length), url.searchParams);
+    record(req, path.slice('/ads/vast/track/'.length), query);
+    const faults = faultsOf(req);
     if (hits(faults, 'reset', 'event')) return void req.socket.destroy();
-    if (hits(faults, 'http500', 'event')) return sendText(res, 500, 'The ad network is down\n');
-    const done = () => {
-      if (res.destroyed) return;
-      res.writeHead(204, { 'cache-control': 'no-store' });
-      res.end();
-    };
-    if (!hits(faults, 'slow', 'event')) return done();
-    const timer = setTimeout(done, slowDelayMs);
-    res.on('close', () => clearTimeout(timer));
-    return;
+    if (hits(faults, 'http500', 'event')) return fail(500, 'The ad network is down');
+    inTime(faults, 'event', res, () => answer(noBody, { status: 204 }));
   }
-  if (path !== 'vast' && path !== 'vast/wrapper') return sendText(res, 404, 'No such VAST call\n');
-  if (hits(faults, 'reset', 'video')) return void req.socket.destroy();
-  if (hits(faults, 'http404', 'video')) return sendText(res, 404, 'Not found\n');
-  if (hits(faults, 'http500', 'video')) return sendText(res, 500, 'The ad network is down\n');
-  const answer = () => {
-    if (res.destroyed) return;
-    // What a captive portal sends in place of the answer.
-    if (hits(faults, 'notjson', 'video')) return sendBody(res, 200, 'application/xml', '<!doctype html><title>Sign in</title><p>Sign in to the Wi-Fi to go on.</p>\n');
-    const base = `http://${req.headers.host ?? 'localhost'}/ads/`;
-    const body =
-      path === 'vast/wrapper'
-        ? wrapperDocument(base, url.search)
-        : inlineDocument(base, url.searchParams, { noMedia: hits(faults, 'fields', 'video'), brokenClip: hits(faults, 'creative', 'video') });
-    sendBody(res, 200, 'application/xml; charset=utf-8', body, { head: req.method === 'HEAD' });
-  };
-  if (hits(faults, 'slow', 'video')) {
-    const timer = setTimeout(answer, slowDelayMs);
-    res.on('close', () => clearTimeout(timer));
-  } else {
-    answer();
+
+  function document({ req, res, path, query, search, fail, answer }: Request): void {
+    const faults = faultsOf(req);
+    if (hits(faults, 'reset', 'video')) return void req.socket.destroy();
+    if (hits(faults, 'http404', 'video')) return fail(404, 'Not found');
+    if (hits(faults, 'http500', 'video')) return fail(500, 'The ad network is down');
+    inTime(faults, 'video', res, () => {
+      if (hits(faults, 'notjson', 'video')) return answer(captivePortal('application/xml'));
+      const base = `http://${req.headers.host ?? 'localhost'}/ads/`;
+      const body =
+        path === '/ads/vast/wrapper'
+          ? wrapperDocument(base, search)
+          : inlineDocument(base, query, { noMedia: hits(faults, 'fields', 'video'), brokenClip: hits(faults, 'creative', 'video') });
+      answer(textSource(body, 'application/xml; charset=utf-8'));
+    });
   }
+
+  return [
+    { path: '/ads/vast', methods: get, handle: document },
+    { path: '/ads/vast/wrapper', methods: get, handle: document },
+    { path: '/ads/vast/log', methods: get, handle: ({ req, answer }) => answer(textSource(JSON.stringify({ hits: logs.get(logKey(req)) ?? [] }), jsonType)) },
+    { path: '/ads/vast/track/', methods: get, handle: track },
+    { path: '/ads/vast/', methods: get, handle: ({ fail }) => fail(404, 'No such VAST call') },
+  ];
 }
 
 function inlineDocument(base: string, query: URLSearchParams, options: { noMedia: boolean; brokenClip: boolean }): string {
@@ -135,25 +173,6 @@ function wrapperDocument(base: string, search: string): string {
   </Ad>
 </VAST>
 `;
-}
-
-function record(req: http.IncomingMessage, event: string, query: URLSearchParams): void {
-  const key = logKey(req);
-  let log = logs.get(key);
-  if (!log) {
-    if (logs.size >= maxLogs) logs.delete(logs.keys().next().value!);
-    logs.set(key, (log = []));
-  }
-  if (log.length >= maxHitsPerLog) return;
-  const hit: TrackingHit = { event: event.slice(0, 40), ad: (query.get('ad') ?? '').slice(0, 80) };
-  const code = query.get('code');
-  if (code !== null) hit.code = code.slice(0, 20);
-  log.push(hit);
-}
-
-function logKey(req: http.IncomingMessage): string {
-  const match = /(?:^|;\s*)adlog=([\w-]{1,64})/.exec(req.headers.cookie ?? '');
-  return match?.[1] ?? '';
 }
 
 /** CDATA keeps the ampersands of a URL readable; our URLs never hold its end marker. */

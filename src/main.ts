@@ -4,7 +4,7 @@ import { Holder } from './platform/holder';
 import { Ads } from './services/ads';
 import { PageStack } from './services/page-stack';
 import { SplashScreen } from './screens/splashScreen';
-import { adServer, adVastTag } from './settings';
+import { adLongestBreakSeconds, adServer, adVastTag } from './settings';
 
 /** The root of the app: holds the shared objects and shows the page stack. */
 export class MyApp extends LitElement {
@@ -30,7 +30,7 @@ export class MyApp extends LitElement {
     // Ads, and with it the audio player, is made on its first lookup.
     this.holder.register(Ads, 'Ads', () => new Ads());
     // Made by the splash screen's first step, the network's start.
-    this.holder.register(AdNetwork, 'AdNetwork', () => webAdNetwork(adServer, adVastTag));
+    this.holder.register(AdNetwork, 'AdNetwork', () => webAdNetwork(adServer, adVastTag, { longestBreakSeconds: adLongestBreakSeconds }));
     this.holder.register(PageStack, 'PageStack', () => this.#stack);
     this.holder.attach(this);
     this.#stack.push(new SplashScreen());

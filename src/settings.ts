@@ -15,3 +15,10 @@ export const adServer: string = env.VITE_AD_SERVER ?? `${base}ads/`;
  * IAB macros are filled in per request.
  */
 export const adVastTag: string = env.VITE_AD_VAST_TAG ?? `${base}ads/vast?game=[GAMEID]&placement=[PLACEMENT]&cb=[CACHEBUSTING]`;
+/** The longest interstitial break, in seconds: a pod's ad that would start later is not started (unset: 60). */
+export const adLongestBreakSeconds: number | undefined = positiveNumber(env.VITE_AD_LONGEST_BREAK);
+
+function positiveNumber(text: string | undefined): number | undefined {
+  const value = Number(text);
+  return text && Number.isFinite(value) && value > 0 ? value : undefined;
+}

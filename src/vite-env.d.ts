@@ -4,4 +4,5 @@ interface ImportMetaEnv {
   readonly VITE_AD_GAME_ID?: string;
   readonly VITE_AD_SERVER?: string;
   readonly VITE_AD_VAST_TAG?: string;
+  readonly VITE_AD_LONGEST_BREAK?: string;
 }

@@ -9,7 +9,6 @@ import { describe, expect, test } from 'vitest';
 import { describeAddresses } from '../server/addresses';
 
 const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
 
 interface Run {
   stdout: () => string;
@@ -19,7 +18,10 @@ interface Run {
 }
 
 function runMain(env: Record<string, string>): Run {
-  const child = spawn(tsx, ['server/main.ts'], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node itself with tsx's loader, not the tsx command: that command relays a
+  // signal to its child only if the child answers it within a few ms, which a
+  // loaded machine does not always do.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: repo, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk) => (stdout += chunk));

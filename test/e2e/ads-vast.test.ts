@@ -1,6 +1,7 @@
 // The interstitial as a VAST player, against small VAST documents of our own:
 // the app's tag request is answered with a case's document, and every URL the
 // documents name is recorded in the order the browser fetched it.
+import { readFileSync } from 'node:fs';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { type AppPage, awaitedLater, hostUrl, useBrowser } from './browser';
@@ -13,7 +14,7 @@ let app: AppPage | undefined;
 const clip = 'BASE/ads/creatives/demo-ad.webm';
 
 /** A tracking URL of the fixtures: its label is what the record shows. */
-const t = (label: string) => `<![CDATA[BASE/vastfix/t/${label}]]>`;
+const t = (label: string, query = '') => `<![CDATA[BASE/vastfix/t/${label}${query}]]>`;
 const errorUrl = (doc: string) => `<Error><![CDATA[BASE/vastfix/t/${doc}-error?code=[ERRORCODE]]]></Error>`;
 
 interface Media {
@@ -26,7 +27,24 @@ interface Media {
   api?: string;
 }
 
-function inline(doc: string, version: string, options: { skip?: string; duration?: string; media?: Media[]; events?: string[] } = {}): string {
+interface InlineOptions {
+  skip?: string;
+  duration?: string;
+  media?: Media[];
+  events?: string[];
+  /** The ad's place in a pod. */
+  sequence?: number;
+  /** Markup put into the linear creative (icons) or the ad (verifications, viewability). */
+  linearExtra?: string;
+  adExtra?: string;
+  /** How many times each tracking element is repeated. */
+  trackerCopies?: number;
+  /** Put after every tracking URL of the ad: macros to see filled. */
+  trackQuery?: string;
+}
+
+/** One <Ad> with an inline linear creative, its URLs labelled with `doc`. */
+function inlineAd(doc: string, options: InlineOptions = {}): string {
   const events = options.events ?? ['creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip', 'mute', 'unmute'];
   const media = (options.media ?? [{ url: clip }])
     .map(
@@ -35,19 +53,30 @@ function inline(doc: string, version: string, options: { skip?: string; duration
         `${m.bitrate ? ` bitrate="${m.bitrate}"` : ''}${m.api ? ` apiFramework="${m.api}"` : ''}><![CDATA[${m.url}]]></MediaFile>`,
     )
     .join('');
-  const ns = version.startsWith('4') ? ' xmlns="http://www.iab.com/VAST"' : '';
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<VAST version="${version}"${ns}><Ad id="${doc}"><InLine><AdSystem>fixture</AdSystem><AdTitle>${doc}</AdTitle>
-${errorUrl(doc)}<Impression>${t(`${doc}-impression`)}</Impression>
+  // Each copy is a URL of its own, so that the browser cannot fold them into one fetch.
+  const copies = (make: (suffix: string) => string) =>
+    options.trackerCopies ? Array.from({ length: options.trackerCopies }, (_, i) => make(`-${i}`)).join('') : make('');
+  return `<Ad id="${doc}"${options.sequence ? ` sequence="${options.sequence}"` : ''}><InLine><AdSystem>fixture</AdSystem><AdTitle>${doc}</AdTitle>
+${errorUrl(doc)}${copies((n) => `<Impression>${t(`${doc}-impression${n}`, options.trackQuery)}</Impression>`)}${options.adExtra ?? ''}
 <Creatives><Creative id="${doc}-c"><Linear${options.skip ? ` skipoffset="${options.skip}"` : ''}><Duration>${options.duration ?? '00:00:06'}</Duration>
-<TrackingEvents>${events.map((e) => `<Tracking event="${e}">${t(`${doc}-${e}`)}</Tracking>`).join('')}</TrackingEvents>
+<TrackingEvents>${events.map((e) => copies((n) => `<Tracking event="${e}">${t(`${doc}-${e}${n}`, options.trackQuery)}</Tracking>`)).join('')}</TrackingEvents>
 <VideoClicks><ClickThrough><![CDATA[BASE/ads/landing?ad=${doc}]]></ClickThrough><ClickTracking>${t(`${doc}-click`)}</ClickTracking></VideoClicks>
-<MediaFiles>${media}</MediaFiles></Linear></Creative></Creatives></InLine></Ad></VAST>`;
+<MediaFiles>${media}</MediaFiles>${options.linearExtra ?? ''}</Linear></Creative></Creatives></InLine></Ad>`;
 }
 
-function wrapper(doc: string, next: string): string {
+/** A VAST document of the given ads. */
+function vast(version: string, ...ads: string[]): string {
+  const ns = version.startsWith('4') ? ' xmlns="http://www.iab.com/VAST"' : '';
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<VAST version="${version}"${ns}>${ads.join('\n')}</VAST>`;
+}
+
+function inline(doc: string, version: string, options: InlineOptions = {}): string {
+  return vast(version, inlineAd(doc, options));
+}
+
+function wrapper(doc: string, next: string, attributes = ''): string {
   return `<?xml version="1.0" encoding="UTF-8"?>
-<VAST version="3.0"><Ad id="${doc}"><Wrapper><AdSystem>fixture</AdSystem><VASTAdTagURI><![CDATA[BASE/vastfix/${next}.xml]]></VASTAdTagURI>
+<VAST version="3.0"><Ad id="${doc}"><Wrapper${attributes}><AdSystem>fixture</AdSystem><VASTAdTagURI><![CDATA[BASE/vastfix/${next}.xml]]></VASTAdTagURI>
 ${errorUrl(doc)}<Impression>${t(`${doc}-impression`)}</Impression>
 <Creatives><Creative><Linear><TrackingEvents><Tracking event="start">${t(`${doc}-start`)}</Tracking><Tracking event="complete">${t(`${doc}-complete`)}</Tracking></TrackingEvents></Linear></Creative></Creatives>
 </Wrapper></Ad></VAST>`;
@@ -66,7 +95,18 @@ interface Case {
   /** The listener's reports, as the app shows them: started (the overlay played), then its printed line, or error (no line). */
   heard: string[];
   /** Tracking and error URLs fetched, in order, each once. */
-  fetched: string[];
+  fetched: (string | ReturnType<typeof expect.stringMatching>)[];
+  /**
+   * With fastForward: the clock is moved on to that long after the overlay opened, once the clip has started
+   * (however late its picture came), rather than that long after the start.
+   */
+  fromOpen?: boolean;
+  /** How many ads the viewer skips, one after the other, when the viewer skips; 1 unless told. */
+  skips?: number;
+  /** Console lines of the ad code, other than the listener's. */
+  notes?: RegExp[];
+  /** The URLs of one event may go out in any order among themselves: compared sorted. */
+  unordered?: boolean;
   /** Tracking labels left out of the comparison: reached or not depending on how fast the viewer is. */
   racy?: RegExp;
 }
@@ -191,15 +231,136 @@ const cases: Record<string, Case> = {
     heard: ['error'],
     fetched: ['stuck-error 402'],
   },
-  'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, skipped': {
-    docs: { root: inline('long', '4.2', { duration: '04:00:00' }) },
+  'a pod of one (sequence="1", as most VAST 4 samples carry it): played as one ad': {
+    docs: { root: vast('4.2', inlineAd('pod1', { sequence: 1 })) },
+    viewer: 'watch',
+    heard: ['started', watchedLine],
+    fetched: fullView('pod1'),
+  },
+  'a pod of three in shuffled order beside a stand-alone ad: the three in their sequence in one interstitial, each with its own reports; the stand-alone ad stays unused': {
+    docs: {
+      root: vast(
+        '4.2',
+        inlineAd('p3', { sequence: 3, skip: '00:00:01' }),
+        inlineAd('solo', { skip: '00:00:01' }),
+        inlineAd('p1', { sequence: 1, skip: '00:00:01' }),
+        inlineAd('p2', { sequence: 2, skip: '00:00:01' }),
+      ),
+    },
+    viewer: 'skip',
+    skips: 3,
+    heard: ['started', cancelledLine],
+    fetched: ['p1', 'p2', 'p3'].flatMap((doc) => seen(doc, 'impression', 'creativeView', 'start', 'skip')),
+    racy: /Quartile|midpoint/,
+  },
+  'a buffet whose first ad is VPAID: 403 to that ad, and the next stand-alone ad plays': {
+    docs: {
+      root: vast(
+        '4.1',
+        inlineAd('vpaid', { media: [{ url: 'BASE/vastfix/media/vpaid.js', type: 'application/javascript', api: 'VPAID' }] }),
+        inlineAd('next'),
+      ),
+    },
+    viewer: 'watch',
+    heard: ['started', watchedLine],
+    fetched: ['vpaid-error 403', ...fullView('next')],
+  },
+  'a wrapper with allowMultipleAds="true" in front of a pod of two: both play, each with the wrapper\'s impression and start': {
+    docs: {
+      root: wrapper('root', 'pod', ' allowMultipleAds="true"'),
+      pod: vast('4.2', inlineAd('q2', { sequence: 2, skip: '00:00:01' }), inlineAd('q1', { sequence: 1, skip: '00:00:01' })),
+    },
+    viewer: 'skip',
+    skips: 2,
+    heard: ['started', cancelledLine],
+    fetched: ['q1', 'q2'].flatMap((doc) => ['root-impression', ...seen(doc, 'impression', 'creativeView', 'start'), 'root-start', `${doc}-skip`]),
+    racy: /Quartile|midpoint/,
+  },
+  'apiFramework="VAST" on a plain video file: played': {
+    docs: { root: inline('framework', '4.2', { skip: '00:00:01', media: [{ url: clip, api: 'VAST' }] }) },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: seen('framework', 'impression', 'creativeView', 'start', 'skip'),
+    racy: /Quartile|midpoint/,
+  },
+  'an entity-expansion document: refused before it is parsed, and the page goes on': {
+    docs: {
+      root: `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE VAST [<!ENTITY a "${'a'.repeat(100)}"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]>
+${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</AdTitle>', `<AdTitle>${'&b;'.repeat(20_000)}</AdTitle>`)}`,
+    },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: [],
+  },
+  'a document with 2,000 trackers: 20 of each event go out, and one console line says so': {
+    docs: { root: inline('many', '4.2', { skip: '00:00:01', trackerCopies: 400, events: ['creativeView', 'start', 'firstQuartile', 'skip'] }) },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: ['impression', 'creativeView', 'start', 'skip'].flatMap((event) => Array.from({ length: 20 }, (_, i) => `many-${event}-${i}`)),
+    unordered: true,
+    racy: /Quartile/,
+    notes: [/^VAST: 1[0-9]{3} tracking URLs past 20 for one event were dropped$/],
+  },
+  'a clip whose frames come 9.5 s apart, no skipoffset: Skip 30 s after the ad opened, reported as closeLinear': {
+    docs: { root: inline('sparse', '4.2', { duration: '00:00:38', events: ['creativeView', 'start', 'skip', 'closeLinear'], media: [{ url: 'BASE/vastfix/media/sparse-frames.webm', width: 96, height: 160 }] }) },
+    viewer: 'skip',
+    fastForward: 30_500,
+    fromOpen: true,
+    heard: ['started', cancelledLine],
+    fetched: seen('sparse', 'impression', 'creativeView', 'start', 'closeLinear'),
+  },
+  'a 30 s clip whose picture starts at 9 s, no skipoffset: Skip 30 s after the ad opened, before the clip ends': {
+    docs: { root: inline('late', '4.2', { duration: '00:00:30', events: ['creativeView', 'start', 'skip', 'closeLinear'], media: [{ url: 'BASE/vastfix/media/late-picture.webm', width: 96, height: 160 }] }) },
+    viewer: 'skip',
+    fastForward: 30_500,
+    fromOpen: true,
+    heard: ['started', cancelledLine],
+    fetched: seen('late', 'impression', 'creativeView', 'start', 'closeLinear'),
+  },
+  'a pod whose first ad runs past the longest break (60 s): the next ad is not started': {
+    docs: {
+      root: vast(
+        '4.2',
+        inlineAd('first', { sequence: 1, duration: '04:00:00', events: ['creativeView', 'start', 'skip', 'closeLinear'] }),
+        inlineAd('second', { sequence: 2 }),
+      ),
+    },
+    viewer: 'skip',
+    fastForward: 61_000,
+    heard: ['started', cancelledLine],
+    fetched: seen('first', 'impression', 'creativeView', 'start', 'closeLinear'),
+  },
+  '[ADPLAYHEAD] and [ASSETURI]: the clip\'s start at the impression and start, and the file played, not the first listed': {
+    docs: {
+      root: inline('macro', '4.2', {
+        skip: '00:00:01',
+        events: ['creativeView', 'start', 'skip'],
+        trackQuery: '?playhead=[ADPLAYHEAD]&asset=[ASSETURI]',
+        media: [{ url: 'BASE/vastfix/media/first-listed.flv', type: 'video/x-flv' }, { url: clip }],
+      }),
+    },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: [
+      ...['impression', 'creativeView', 'start'].map((event) => `macro-${event} playhead=00:00:00.000 asset=demo-ad.webm`),
+      expect.stringMatching(/^macro-skip playhead=00:00:0\d\.\d{3} asset=demo-ad\.webm$/),
+    ],
+  },
+  'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, reported as closeLinear, heard as skipped': {
+    docs: { root: inline('long', '4.2', { duration: '04:00:00', events: ['creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear'] }) },
     viewer: 'skip',
     fastForward: 30_500,
     heard: ['started', cancelledLine],
-    fetched: seen('long', 'impression', 'creativeView', 'start', 'skip'),
+    fetched: seen('long', 'impression', 'creativeView', 'start', 'closeLinear'),
     racy: /Quartile/,
   },
 };
+
+// Clips of our own whose frames are the fault: one every 9.5 s, and a 30 s clip whose picture starts at 9 s.
+const fixtureClips: Record<string, Buffer> = Object.fromEntries(
+  ['sparse-frames.webm', 'late-picture.webm'].map((name) => [name, readFileSync(new URL(`./fixtures/${name}`, import.meta.url))]),
+);
 
 /** Answers the app's tag request and the documents with the case's fixtures; records every /vastfix/t/ URL fetched. */
 async function serveFixtures(page: Page, docs: Record<string, string>, fetched: string[]): Promise<void> {
@@ -210,10 +371,17 @@ async function serveFixtures(page: Page, docs: Record<string, string>, fetched: 
     const url = new URL(route.request().url());
     const tracked = /^\/vastfix\/t\/(.+)$/.exec(url.pathname);
     if (tracked) {
-      const code = url.searchParams.get('code');
-      fetched.push(code === null ? tracked[1]! : `${tracked[1]} ${code}`);
+      // The record shows the error code, and the macros a case asks to see, by name.
+      const shown = ['code', 'playhead', 'asset'].flatMap((name) => {
+        const value = url.searchParams.get(name);
+        if (value === null) return [];
+        return [name === 'code' ? value : `${name}=${name === 'asset' ? value.replace(/^.*\//, '') : value}`];
+      });
+      fetched.push([tracked[1]!, ...shown].join(' '));
       return route.fulfill({ status: 204 });
     }
+    const clipFile = /^\/vastfix\/media\/([\w-]+\.webm)$/.exec(url.pathname)?.[1];
+    if (clipFile && fixtureClips[clipFile]) return route.fulfill({ status: 200, contentType: 'video/webm', body: fixtureClips[clipFile] });
     // A media file that never comes: the request is left hanging.
     if (url.pathname === '/vastfix/media/never.webm') return;
     const doc = /^\/vastfix\/([\w-]+)\.xml$/.exec(url.pathname)?.[1];
@@ -252,11 +420,18 @@ describe('VAST documents', () => {
       const skip = dialog.getByRole('button', { name: 'Skip' });
       if (c.viewer === 'skip') {
         if (c.fastForward) {
-          await expect.poll(() => fetched.some((label) => label.endsWith('-start')), { timeout: 5000 }).toBe(true);
+          const openedAt = await page.evaluate(() => performance.now());
+          await expect.poll(() => fetched.some((label) => label.endsWith('-start')), { timeout: c.fromOpen ? 15_000 : 5000 }).toBe(true);
           expect(await skip.count()).toBe(0);
-          await page.clock.fastForward(c.fastForward);
+          const since = c.fromOpen ? (await page.evaluate(() => performance.now())) - openedAt : 0;
+          await page.clock.fastForward(Math.max(0, c.fastForward - since));
         }
-        await skip.click({ timeout: 10_000 });
+        const skipped = () => fetched.filter((label) => /-(skip|closeLinear)(-\d+)?( |$)/.test(label)).length;
+        for (let n = 1; n <= (c.skips ?? 1); n++) {
+          await skip.click({ timeout: 10_000 });
+          // The next ad of a pod comes in the same overlay, with its own Skip.
+          await expect.poll(skipped, { timeout: 10_000 }).toBeGreaterThanOrEqual(n);
+        }
       } else {
         // No Skip is offered before the 30 s limit: the 6 s clip plays to its end.
         await expect.poll(() => fetched.some((label) => label.endsWith('-complete')), { timeout: 15_000 }).toBe(true);
@@ -270,7 +445,10 @@ describe('VAST documents', () => {
     if (c.heard[0] === 'error') expect(await dialog.count()).toBe(0);
     expect([...heard, ...videoLines(app)]).toEqual(c.heard[0] === 'error' ? [] : c.heard);
     const compared = c.racy ? fetched.filter((label) => !c.racy!.test(label)) : fetched;
-    expect(compared).toEqual(c.fetched);
+    if (c.unordered) expect([...compared].sort()).toEqual([...c.fetched].sort());
+    else expect(compared).toEqual(c.fetched);
+    const notes = app.lines.filter((line) => line.startsWith('VAST'));
+    expect(notes).toEqual((c.notes ?? []).map((note) => expect.stringMatching(note)));
     expect(adErrors(app)).toEqual([]);
   });
 });

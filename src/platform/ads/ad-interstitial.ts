@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { Modal } from '../modal';
 import { AdError, vastError } from './ad-error';
+import { longestForcedViewSeconds } from './vast-rules';
 
 /** How an interstitial ended: watched, skipped, or the fault that ended it. */
 export type InterstitialEnding = 'complete' | 'skipped' | AdError;
@@ -96,7 +97,7 @@ export class AdInterstitial extends LitElement {
   secondsToSkip = Infinity;
   /** Whether the creative has a page to open; shows "Learn more" and makes the clip a link. */
   clickable = false;
-  /** Told once, when the clip's first frame shows. */
+  /** Told once per ad, when the clip's first frame shows. */
   onStarted?: () => void;
   /** Told as the clip plays: its position and its length, in seconds. */
   onProgress?: (seconds: number, duration: number) => void;
@@ -104,14 +105,27 @@ export class AdInterstitial extends LitElement {
   onMuted?: (muted: boolean) => void;
   /** Told on a tap on the clip or on "Learn more", in the tap's own task so that a new tab may open. */
   onClick?: () => void;
-  /** Told once when the overlay has closed. */
+  /** Told once per ad that started, when it ended; the overlay stays open until `close()`. */
   onEnd?: (ending: InterstitialEnding) => void;
 
   readonly #video: HTMLVideoElement;
   #modal?: Modal;
-  #shown = false;
-  #ended = false;
+  /** The overlay is on screen. */
+  #open = false;
+  /** The clip on show has loaded, and its own errors are faults of the playing ad. */
+  #loaded = false;
+  /** The clip on show has ended, or none is on show. */
+  #ended = true;
+  /** The clip on show has shown its first frame. */
   #playing = false;
+  /** When, on the page's clock, the ad on show opened: the latest moment to skip is counted from it. */
+  #openedAt = 0;
+  /** When the viewer may skip the ad on show; before its first frame, the latest moment. */
+  #skipAt = Infinity;
+  /** Seconds after the first frame from which the creative lets the viewer skip. */
+  #skipAfter = longestForcedViewSeconds;
+  /** Ends the wait for the first frame of the ad on show. */
+  #abort?: (ending: InterstitialEnding) => void;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
 
   constructor() {
@@ -128,12 +142,12 @@ export class AdInterstitial extends LitElement {
     video.disableRemotePlayback = true;
     video.setAttribute('aria-hidden', 'true');
     video.addEventListener('ended', () => {
-      if (!this.#shown || this.#ended) return;
+      if (!this.#playing || this.#ended) return;
       this.onProgress?.(video.duration, video.duration);
       this.#finish('complete');
     });
     video.addEventListener('error', () => {
-      if (this.#shown) this.#finish(new AdError('media', `The video stopped: ${mediaErrorText(video)}`, vastError.mediaDisplay));
+      if (this.#open && this.#loaded && !this.#ended) this.#finish(new AdError('media', `The video stopped: ${mediaErrorText(video)}`, vastError.mediaDisplay));
     });
     video.addEventListener('timeupdate', () => {
       if (this.#playing && !this.#ended && Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
@@ -142,13 +156,107 @@ export class AdInterstitial extends LitElement {
       if (this.#playing && !this.#ended) this.onMuted?.(video.muted);
     });
     video.addEventListener('click', () => {
-      if (this.#playing && this.clickable) this.onClick?.();
+      if (this.#playing && !this.#ended && this.clickable) this.onClick?.();
     });
     this.#video = video;
   }
 
-  /** Loads the clip at `url` while hidden; resolves once it can play, rejects when it cannot load. */
-  load(url: string): Promise<void> {
+  /** Whether the overlay is on screen; false again once closed, by `close()` or by the browser. */
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** When, on the page's clock, the overlay opened; undefined before. */
+  openedAt?: number;
+
+  /**
+   * Plays the clip at `url` as the ad on show. The first ad loads while the
+   * overlay is hidden and opens it once it can play; a later one loads in the
+   * open overlay. Resolves once its first frame shows; rejects with an AdError
+   * of kind media when it does not load or start (the overlay stays as it was).
+   * The viewer may skip `skipAfter` seconds after that first frame, and in any
+   * case once the ad has been open for the forced-view limit.
+   */
+  async play(url: string, skipAfter: number): Promise<boolean> {
+    this.#stopTimers();
+    this.#ended = false;
+    this.#playing = false;
+    this.#loaded = false;
+    this.#skipAfter = skipAfter;
+    if (this.#open) this.#adOpened();
+    else this.secondsToSkip = Math.ceil(Math.min(skipAfter, longestForcedViewSeconds));
+    try {
+      await this.#load(url);
+    } catch (error) {
+      this.#ended = true;
+      this.#stopTimers();
+      throw error;
+    }
+    this.#loaded = true;
+    if (!this.#open) {
+      if (!this.isConnected) document.body.append(this);
+      await this.updateComplete;
+      this.#modal ??= new Modal(this.renderRoot.querySelector('dialog')!, { onForcedClose: this.#onForcedClose });
+      this.#modal.open();
+      this.#open = true;
+      this.openedAt = performance.now();
+      this.#adOpened();
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Skip (at the limit) or a fault of the clip may come before its first frame.
+    const aborted = new Promise<InterstitialEnding>((resolve) => (this.#abort = resolve));
+    let ending: InterstitialEnding | 'started';
+    try {
+      ending = await Promise.race([
+        this.#video.play().then(() => this.#firstFrame()).then(() => 'started' as const),
+        aborted,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no picture within ${loadTimeoutMs / 1000} s`)), loadTimeoutMs);
+        }),
+      ]);
+    } catch (error) {
+      ending = new AdError('media', `The video did not start (${error instanceof Error ? error.message : String(error)})`, vastError.mediaDisplay);
+    } finally {
+      clearTimeout(timer);
+      this.#abort = undefined;
+    }
+    if (ending !== 'started' || this.#ended) {
+      this.#ended = true;
+      this.#stopTimers();
+      this.#video.pause();
+      if (ending instanceof AdError) throw ending;
+      return false;
+    }
+    this.#playing = true;
+    this.#skipAt = Math.min(this.#skipAt, performance.now() + skipAfter * 1000);
+    this.#tick();
+    this.requestUpdate();
+    this.onStarted?.();
+    this.#watchForStall();
+    return true;
+  }
+
+  /** Takes the overlay away; an ad still on show ends without a report. */
+  close(): void {
+    this.#ended = true;
+    this.#playing = false;
+    this.#open = false;
+    this.#stopTimers();
+    this.#video.pause();
+    this.#video.removeAttribute('src');
+    this.#video.load();
+    this.#modal?.close();
+    this.remove();
+  }
+
+  disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#stopTimers();
+    this.#modal?.close();
+  }
+
+  /** Loads the clip at `url`; resolves once it can play, rejects when it cannot load. */
+  #load(url: string): Promise<void> {
     const video = this.#video;
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: Error) => {
@@ -174,74 +282,46 @@ export class AdInterstitial extends LitElement {
   }
 
   /**
-   * Shows the overlay and plays the loaded clip; resolves once its first frame
-   * shows, rejects (closed again) when it cannot start within the time-out.
-   * The viewer may skip `skipAfter` seconds after that first frame.
+   * Resolves once the clip shows a picture and plays: a new frame, or the
+   * clock of a clip that has a frame on screen moving on. A clip with frames
+   * far apart (or a first frame late in its timeline) shows the one it has
+   * while its clock runs, and waiting for the next would hold its start back.
    */
-  async open(skipAfter: number): Promise<void> {
-    this.secondsToSkip = Math.ceil(skipAfter);
-    if (!this.isConnected) document.body.append(this);
-    await this.updateComplete;
-    this.#shown = true;
-    this.#modal ??= new Modal(this.renderRoot.querySelector('dialog')!, { onForcedClose: this.#onForcedClose });
-    this.#modal.open();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await Promise.race([
-        this.#video.play().then(() => this.#firstFrame()),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`no picture within ${loadTimeoutMs / 1000} s`)), loadTimeoutMs);
-        }),
-      ]);
-    } catch (error) {
-      this.#ended = true;
-      this.#close();
-      throw new AdError('media', `The video did not start (${error instanceof Error ? error.message : String(error)})`, vastError.mediaDisplay);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (this.#ended) return;
-    this.#playing = true;
-    this.requestUpdate();
-    this.onStarted?.();
-    this.#startSkipCountdown(skipAfter);
-    this.#watchForStall();
-  }
-
-  /** Resolves once a frame of the clip has been shown. */
   #firstFrame(): Promise<void> {
     const video = this.#video;
     return new Promise<void>((resolve) => {
-      if ('requestVideoFrameCallback' in video) {
-        video.requestVideoFrameCallback(() => resolve());
-        return;
-      }
-      const onTime = () => {
-        if ((video as HTMLVideoElement).currentTime <= 0) return;
-        (video as HTMLVideoElement).removeEventListener('timeupdate', onTime);
+      const done = () => {
+        video.removeEventListener('timeupdate', onTime);
         resolve();
       };
-      (video as HTMLVideoElement).addEventListener('timeupdate', onTime);
+      const onTime = () => {
+        if (video.currentTime > 0 && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done();
+      };
+      video.addEventListener('timeupdate', onTime);
+      if ('requestVideoFrameCallback' in video) video.requestVideoFrameCallback(() => done());
     });
   }
 
-  disconnectedCallback(): void {
-    super.disconnectedCallback();
-    for (const timer of this.#timers) clearInterval(timer);
-    this.#modal?.close();
-  }
-
-  #startSkipCountdown(skipAfter: number): void {
-    const skipAt = performance.now() + skipAfter * 1000;
-    const tick = () => {
-      this.secondsToSkip = Math.max(0, Math.ceil((skipAt - performance.now()) / 1000));
-      return this.secondsToSkip;
-    };
-    if (tick() === 0) return;
+  // The count to the latest Skip runs from the moment the ad opened, whatever
+  // its frames do: a clip that shows its picture late, or seldom, cannot hold
+  // the viewer past the limit.
+  #adOpened(): void {
+    this.#openedAt = performance.now();
+    this.#skipAt = this.#openedAt + longestForcedViewSeconds * 1000;
+    if (this.#tick() === 0) return;
     const timer = setInterval(() => {
-      if (tick() === 0) clearInterval(timer);
+      if (this.#tick() === 0) clearInterval(timer);
     }, 250);
     this.#timers.push(timer);
+  }
+
+  #tick(): number {
+    const now = performance.now();
+    const latest = Math.max(0, (this.#skipAt - now) / 1000);
+    // Before the first frame the creative's own offset has not begun to run.
+    this.secondsToSkip = Math.ceil(this.#playing ? latest : Math.min(latest, this.#skipAfter));
+    if (!this.#playing && latest <= 0) this.secondsToSkip = 0;
+    return this.secondsToSkip;
   }
 
   #watchForStall(): void {
@@ -258,27 +338,32 @@ export class AdInterstitial extends LitElement {
     this.#timers.push(timer);
   }
 
+  #stopTimers(): void {
+    for (const timer of this.#timers.splice(0)) clearInterval(timer);
+  }
+
   #finish(ending: InterstitialEnding): void {
     if (this.#ended) return;
+    if (!this.#playing) {
+      // Not started yet: play() says how it ended.
+      this.#abort?.(ending);
+      return;
+    }
     this.#ended = true;
-    this.#close();
+    this.#playing = false;
+    this.#stopTimers();
+    this.#video.pause();
+    this.requestUpdate();
     this.onEnd?.(ending);
   }
 
-  #close(): void {
-    for (const timer of this.#timers) clearInterval(timer);
-    this.#video.pause();
-    this.#video.removeAttribute('src');
-    this.#video.load();
-    this.#modal?.close();
-    this.remove();
-  }
-
   // A browser that forces the overlay closed anyway: once skipping is allowed
-  // that is the viewer skipping; before, the ad goes on.
+  // that is the viewer leaving the break; before, the ad goes on.
   #onForcedClose = (): boolean => {
-    if (this.#ended) return true;
+    if (!this.#open) return true;
     if (this.secondsToSkip !== 0) return false;
+    this.#open = false;
+    if (this.#ended) return true;
     this.#finish('skipped');
     return true;
   };

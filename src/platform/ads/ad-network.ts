@@ -93,6 +93,12 @@ function fail<S>(call: AdCall, error: AdError, listener: ((state: S, argument?: 
   return false;
 }
 
+/** Settings of the interstitials that only a build changes. */
+export interface BreakOptions {
+  /** The longest ad break in seconds; unset, the VAST player's own default. */
+  longestBreakSeconds?: number;
+}
+
 /** What came of the start: ads on, or the fault that keeps them off. */
 type StartOutcome = { kind: 'ready' } | { kind: 'failed'; error: AdError };
 
@@ -116,6 +122,7 @@ class WebAdNetwork extends AdNetwork {
     server: string | undefined,
     vastTag: string | undefined,
     readonly offReason = 'Ads are turned off in this build',
+    readonly breakOptions: BreakOptions = {},
   ) {
     super();
     this.#server = server ?? '';
@@ -159,14 +166,16 @@ class WebAdNetwork extends AdNetwork {
       // The VAST player and its library are fetched only when an ad is due: the start does not need them.
       const player = await import('./vast');
       const tag = serverId === undefined ? this.#vastTag : withQuery(this.#vastTag, 'serverId', serverId);
-      await player.playVastAd(tag, { gameId: this.#gameId, placement }, {
+      const reports = {
         started: () => tell(this.#videoListener, 'started', placement),
-        ended: (ending) => {
+        ended: (ending: 'complete' | 'skipped' | AdError) => {
           this.#showing = false;
           if (ending instanceof AdError) fail('video', ending, this.#videoListener, 'error');
           else tell(this.#videoListener, ending, placement);
         },
-      });
+      };
+      const { longestBreakSeconds } = this.breakOptions;
+      await player.playVastAd(tag, { gameId: this.#gameId, placement }, reports, longestBreakSeconds ? { longestBreakSeconds } : undefined);
       return true;
     } catch (error) {
       this.#showing = false;
@@ -228,7 +237,7 @@ function withQuery(url: string, key: string, value: string): string {
  * relative settings resolve against the document's base. A setting that is
  * not a URL makes a network that refuses to start, saying why.
  */
-export function webAdNetwork(server: string, vastTag: string): AdNetwork {
+export function webAdNetwork(server: string, vastTag: string, breakOptions: BreakOptions = {}): AdNetwork {
   if (!server) return new WebAdNetwork(undefined, undefined);
   let tag: string | undefined;
   try {
@@ -237,7 +246,7 @@ export function webAdNetwork(server: string, vastTag: string): AdNetwork {
     return new WebAdNetwork(undefined, undefined, `The VAST tag setting is not a URL: ${vastTag}`);
   }
   try {
-    return new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), document.baseURI).href, tag);
+    return new WebAdNetwork(new URL(server.replace(/\/?$/, '/'), document.baseURI).href, tag, undefined, breakOptions);
   } catch {
     return new WebAdNetwork(undefined, undefined, `The ad server setting is not a URL: ${server}`);
   }

@@ -8,6 +8,12 @@ export const longestForcedViewSeconds = 30;
 /** Wrappers followed in front of the inline ad; one more is VAST error 302. */
 export const wrapperLimit = 5;
 
+/** Default longest ad break: a pod's ad that would start later than this after the break opened is not started. */
+export const longestBreakSeconds = 60;
+
+/** Tracking URLs kept per event of one ad, across its whole wrapper chain. */
+export const trackersPerEvent = 20;
+
 /** Values the app puts into the tag's macros. */
 export interface TagValues {
   gameId: string;
@@ -68,7 +74,8 @@ export function chooseMediaFile<F extends MediaFileInfo>(
 ): { file: F; url: string } | undefined {
   const target = Math.max(1, screen.width * screen.height);
   const candidates = files.flatMap((file) => {
-    if (file.apiFramework) return [];
+    // A VPAID file is a script to run, which this player never does; any other framework names a plain file.
+    if (/vpaid/i.test(file.apiFramework ?? '') || /javascript/i.test(file.mimeType ?? '')) return [];
     if ((file.deliveryType ?? 'progressive').toLowerCase() !== 'progressive') return [];
     if (!file.mimeType || !canPlay(file.mimeType)) return [];
     const text = file.fileURL?.trim();
@@ -97,4 +104,75 @@ export function chooseMediaFile<F extends MediaFileInfo>(
 export function skipAfterSeconds(skipDelay: number | null | undefined): number {
   if (typeof skipDelay !== 'number' || !Number.isFinite(skipDelay) || skipDelay < 0) return longestForcedViewSeconds;
   return Math.min(skipDelay, longestForcedViewSeconds);
+}
+
+/**
+ * Why a document is refused before it is parsed, or undefined. VAST needs no
+ * document type and no entities; a declaration of either is how a document
+ * makes the parser expand text without end (or reach for other files).
+ */
+export function refusedDocument(text: string): string | undefined {
+  if (/<!DOCTYPE/i.test(text)) return "The ad server's answer declares a document type, which VAST never has";
+  if (/<!ENTITY/i.test(text)) return "The ad server's answer declares entities, which VAST never has";
+  return undefined;
+}
+
+/** The parts of a parsed ad that hold lists of tracking URLs, as the VAST library reads them. */
+interface TrackedAd {
+  impressionURLTemplates?: unknown[];
+  errorURLTemplates?: unknown[];
+  viewableImpression?: { viewable?: unknown[]; notViewable?: unknown[]; viewUndetermined?: unknown[] }[];
+  creatives?: {
+    trackingEvents?: Record<string, unknown[]>;
+    videoClickTrackingURLTemplates?: unknown[];
+    icons?: { iconClickTrackingURLTemplates?: unknown[] }[];
+  }[];
+}
+
+/**
+ * Cuts every event's tracking URLs of `ad` to the first `limit`, in place, so
+ * that one document cannot make the phone send thousands of pings. Returns
+ * how many were dropped.
+ */
+export function capTrackers(ad: TrackedAd, limit = trackersPerEvent): number {
+  let dropped = 0;
+  const cut = (list: unknown[] | undefined) => {
+    if (Array.isArray(list) && list.length > limit) {
+      dropped += list.length - limit;
+      list.length = limit;
+    }
+  };
+  cut(ad.impressionURLTemplates);
+  cut(ad.errorURLTemplates);
+  // A chain's viewability elements are one list per document; the event is theirs together.
+  for (const key of ['viewable', 'notViewable', 'viewUndetermined'] as const) {
+    let kept = 0;
+    for (const one of ad.viewableImpression ?? []) {
+      const list = one[key];
+      if (!Array.isArray(list)) continue;
+      const room = Math.max(0, limit - kept);
+      if (list.length > room) {
+        dropped += list.length - room;
+        list.length = room;
+      }
+      kept += list.length;
+    }
+  }
+  for (const creative of ad.creatives ?? []) {
+    for (const list of Object.values(creative.trackingEvents ?? {})) cut(list);
+    cut(creative.videoClickTrackingURLTemplates);
+    for (const icon of creative.icons ?? []) cut(icon.iconClickTrackingURLTemplates);
+  }
+  return dropped;
+}
+
+/**
+ * The ads of an answer as a break plays them: those with a `sequence` form the
+ * pod, in sequence order; the others are stand-alone ads, in document order.
+ * (The library sorts the pod of the tag's own answer, not one found behind a wrapper.)
+ */
+export function breakOrder<A extends { sequence?: string | number | null }>(ads: readonly A[]): { pod: A[]; standAlone: A[] } {
+  const place = (ad: A) => Number.parseInt(String(ad.sequence ?? ''), 10);
+  const pod = ads.filter((ad) => place(ad) > 0).sort((a, b) => place(a) - place(b));
+  return { pod, standAlone: ads.filter((ad) => !(place(ad) > 0)) };
 }

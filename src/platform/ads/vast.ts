@@ -1,13 +1,26 @@
-// The interstitial as a VAST player. Fetching, wrappers, parsing, macros of
-// the tracking URLs and the tracking itself are the VAST library's; here are
-// only the player's own choices: the tag, the media file, when the viewer may
+// The interstitial as a VAST player. Fetching, wrappers, pods and buffets,
+// parsing, macros of the tracking URLs and the tracking itself are the VAST
+// library's; here are only the player's own choices: the tag, which ad of the
+// answer plays and which comes next, the media file, when the viewer may
 // leave, and which state the listener hears. This module and the library are
 // fetched only when an ad is due.
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
 import { AdError, asAdError, vastError } from './ad-error';
 import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
+import { printLine } from '../console';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
-import { chooseMediaFile, fillTagMacros, type MediaFileInfo, skipAfterSeconds, wrapperLimit } from './vast-rules';
+import {
+  breakOrder,
+  capTrackers,
+  chooseMediaFile,
+  fillTagMacros,
+  longestBreakSeconds,
+  type MediaFileInfo,
+  refusedDocument,
+  skipAfterSeconds,
+  trackersPerEvent,
+  wrapperLimit,
+} from './vast-rules';
 
 /** What the ad network hears of one interstitial. */
 export interface VastReports {
@@ -23,6 +36,8 @@ interface VastCreative {
 }
 interface VastAd {
   creatives: VastCreative[];
+  sequence?: string | number | null;
+  fallbackOnNoAd?: boolean | null;
 }
 
 // The library keeps frequency-capping counters in this storage; the app keeps
@@ -48,6 +63,9 @@ const cappedFetcher = {
       const response = await fetch(url, { signal: AbortSignal.timeout(options.timeout), credentials: 'same-origin', cache: 'no-store' });
       const text = await readCapped(response);
       if (!response.ok) return { error: new Error(`The ad server answered HTTP ${response.status}`), statusCode: response.status };
+      // Refused before the parser sees it: entity expansion would hold the page's only thread.
+      const refused = refusedDocument(text);
+      if (refused) return { error: new Error(refused), statusCode: response.status };
       const xml = new DOMParser().parseFromString(text, 'text/xml');
       // The browser's parser answers broken XML with a document that reports the fault inside it.
       if (xml.getElementsByTagName('parsererror').length > 0) return { error: new Error("The ad server's answer is not well-formed XML"), statusCode: response.status };
@@ -60,8 +78,24 @@ const cappedFetcher = {
   },
 };
 
-/** Asks the ad server at `tag` for one linear ad and plays it; resolves once it plays, rejects with an AdError when there is none to play. */
-export async function playVastAd(tag: string, values: { gameId: string; placement: string }, reports: VastReports): Promise<void> {
+/** Settings of one ad break. */
+export interface BreakSettings {
+  /** A pod's ad that would start later than this after the break opened is not started. */
+  longestBreakSeconds: number;
+}
+
+/**
+ * Asks the ad server at `tag` for an ad break and plays it: a pod's ads in
+ * their sequence, or a stand-alone ad, each ad that cannot be played reported
+ * and the next one tried, then the buffet's other stand-alone ads. Resolves
+ * once the first ad plays; rejects with an AdError when none could.
+ */
+export async function playVastAd(
+  tag: string,
+  values: { gameId: string; placement: string },
+  reports: VastReports,
+  settings: BreakSettings = { longestBreakSeconds },
+): Promise<void> {
   const client = new VASTClient(0, 0, pageStorage as never);
   const fill = (url: string) =>
     fillTagMacros(url, {
@@ -73,87 +107,183 @@ export async function playVastAd(tag: string, values: { gameId: string; placemen
   client.addURLTemplateFilter(fill);
   // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs.
   let chainError: number | undefined;
-  client.getParser().on('VAST-error', (event: { ERRORCODE?: number }) => {
+  const parser = client.getParser();
+  parser.on('VAST-error', (event: { ERRORCODE?: number }) => {
     chainError ??= Number(event.ERRORCODE) || undefined;
   });
+  const dropped = { count: 0 };
+  // The chain's own error reports go out through this one method of the library's parser: capped like the rest.
+  const trackVastError = parser.trackVastError.bind(parser);
+  parser.trackVastError = (urls: unknown[], ...rest: unknown[]) => trackVastError(cap(urls, dropped), ...(rest as [never]));
+
   let response: { ads: VastAd[] };
   try {
-    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher, allowMultipleAds: false });
+    // The library's own rules for pods and buffets: the first pod in sequence, or the first stand-alone ad;
+    // the other stand-alone ads stay for getNextAds. Each wrapper's allowMultipleAds and followAdditionalWrappers hold.
+    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher, resolveAll: false });
   } catch (error) {
-    if (error instanceof AdError) throw error;
-    const message = error instanceof Error ? error.message : String(error);
-    // No Error URL is known before a document has been read; nothing to report to the server.
-    if (/Invalid VAST|well-formed/.test(message)) throw new AdError('vast', "The ad server's answer is not a VAST document", vastError.xmlParsing);
-    throw new AdError('vast', message.replace(/^Error: /, ''));
-  }
-
-  const found = pickLinear(response.ads);
-  if (!found) {
-    const first = response.ads[0];
-    if (first?.creatives[0]) {
-      new VASTTracker(client, first as never, first.creatives[0] as never).error({ ERRORCODE: vastError.linearity });
-      throw new AdError('vast', 'The ad has no linear video creative', vastError.linearity);
-    }
-    const code = chainError ?? vastError.noAd;
-    throw new AdError('vast', `${noAdReasons[code] ?? 'The ad server sent no ad to play'} (VAST error ${code})`, code);
-  }
-  const { ad, creative } = found;
-  const tracker = new VASTTracker(client, ad as never, creative as never, null, true);
-  const probe = document.createElement('video');
-  const device = { width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio };
-  const media = chooseMediaFile(creative.mediaFiles ?? [], device, (type) => probe.canPlayType(type) !== '', tag);
-  if (!media) {
-    tracker.error({ ERRORCODE: vastError.noSupportedMedia });
-    throw new AdError('vast', 'The ad has no media file this browser plays', vastError.noSupportedMedia);
+    throw chainFault(error);
   }
 
   const overlay = new AdInterstitial();
-  const clickThrough = tracker.clickThroughURLTemplate ? String(tracker.clickThroughURLTemplate.url ?? tracker.clickThroughURLTemplate) : '';
-  overlay.clickable = clickThrough !== '' && httpUrl(clickThrough, tag) !== undefined;
-  try {
-    await overlay.load(media.url);
-    await overlay.open(skipAfterSeconds(creative.skipDelay));
-  } catch (error) {
-    const fault = error instanceof AdError && error.vastCode !== undefined ? error : new AdError('media', asAdError(error).message, vastError.mediaDisplay);
-    tracker.error({ ERRORCODE: fault.vastCode });
-    throw fault;
-  }
+  const played = { started: 0, skipped: 0, completed: 0 };
+  let lastFault: AdError | undefined;
+  let fallback = true;
+  const open = (() => {
+    let resolveStarted!: () => void;
+    const started = new Promise<void>((resolve) => (resolveStarted = resolve));
+    return { started, resolveStarted };
+  })();
 
-  // The library sends each of these once; the player only says when.
-  let durationSet = false;
-  overlay.onProgress = (seconds, duration) => {
-    if (!durationSet && duration > 0 && Number.isFinite(duration)) {
-      durationSet = true;
-      tracker.setDuration(duration);
+  const run = async (): Promise<void> => {
+    let ads = response.ads;
+    for (;;) {
+      const { pod, standAlone } = breakOrder(ads);
+      // A pod plays through; a stand-alone ad is one break of its own, and the next one only stands in for it.
+      for (const ad of [...pod, ...standAlone]) {
+        if (played.started > 0 && (!pod.includes(ad) || !overlay.isOpen || breakTimeUp(overlay, settings))) return;
+        if (!fallback && !pod.includes(ad)) return;
+        dropped.count += capTrackers(ad as never);
+        const outcome = await playOne(ad);
+        if (outcome === 'left') return;
+        if (outcome instanceof AdError && played.started === 0) {
+          lastFault = outcome;
+          if (ad.fallbackOnNoAd === false) fallback = false;
+        }
+      }
+      // Nothing could be shown: the buffet's next stand-alone ad is tried.
+      if (played.started > 0 || !fallback || !client.hasRemainingAds()) return;
+      try {
+        ads = ((await client.getNextAds(false)) as { ads: VastAd[] }).ads;
+      } catch {
+        return;
+      }
     }
-    tracker.setProgress(seconds);
   };
-  tracker.on('clickthrough', (url: string) => {
-    const target = httpUrl(url, tag);
-    if (target) window.open(target, '_blank', 'noopener');
+
+  /** Plays one ad of the break; says how it ended, 'left' when the viewer left the whole break. */
+  const playOne = async (ad: VastAd): Promise<'complete' | 'skipped' | 'left' | AdError> => {
+    const creative = ad.creatives.find((one) => one.type === 'linear');
+    if (!creative) {
+      if (ad.creatives[0]) new PlayerTracker(client, ad as never, ad.creatives[0] as never).error({ ERRORCODE: vastError.linearity });
+      return new AdError('vast', 'The ad has no linear video creative', vastError.linearity);
+    }
+    const probe = document.createElement('video');
+    const device = { width: innerWidth * devicePixelRatio, height: innerHeight * devicePixelRatio };
+    const media = chooseMediaFile(creative.mediaFiles ?? [], device, (type) => probe.canPlayType(type) !== '', tag);
+    // The creative as played: the library fills [ASSETURI] from its first media file.
+    const asPlayed = media
+      ? { ...creative, mediaFiles: [{ ...media.file, fileURL: media.url }, ...(creative.mediaFiles ?? []).filter((file) => file !== media.file)] }
+      : creative;
+    const tracker = new PlayerTracker(client, ad as never, asPlayed as never, null, true);
+    if (!media) {
+      tracker.error({ ERRORCODE: vastError.noSupportedMedia });
+      return new AdError('vast', 'The ad has no media file this browser plays', vastError.noSupportedMedia);
+    }
+    const clickThrough = tracker.clickThroughURLTemplate ? String(tracker.clickThroughURLTemplate.url ?? tracker.clickThroughURLTemplate) : '';
+    overlay.clickable = clickThrough !== '' && httpUrl(clickThrough, tag) !== undefined;
+    // The library sends each of these once; the player only says when.
+    let durationSet = false;
+    overlay.onProgress = (seconds, duration) => {
+      if (!durationSet && duration > 0 && Number.isFinite(duration)) {
+        durationSet = true;
+        tracker.setDuration(duration);
+      }
+      tracker.setProgress(seconds);
+    };
+    overlay.onClick = () => tracker.click();
+    // The tracker was told the clip starts muted; it reports a change only.
+    overlay.onMuted = (muted) => tracker.setMuted(muted);
+    tracker.on('clickthrough', (url: string) => {
+      const target = httpUrl(url, tag);
+      if (target) window.open(target, '_blank', 'noopener');
+    });
+    const ended = new Promise<InterstitialEnding>((resolve) => (overlay.onEnd = resolve));
+    const skippable = typeof creative.skipDelay === 'number' && creative.skipDelay >= 0;
+    let started: boolean;
+    try {
+      started = await overlay.play(media.url, skipAfterSeconds(creative.skipDelay));
+    } catch (error) {
+      const fault = error instanceof AdError && error.vastCode !== undefined ? error : new AdError('media', asAdError(error).message, vastError.mediaDisplay);
+      tracker.error({ ERRORCODE: fault.vastCode });
+      return fault;
+    }
+    if (!started) return 'left';
+    // The first frame is on screen: that is the impression.
+    tracker.trackImpression();
+    tracker.setProgress(0.001);
+    played.started += 1;
+    if (played.started === 1) {
+      if (dropped.count > 0) printLine(`VAST: ${dropped.count} tracking URLs past ${trackersPerEvent} for one event were dropped`);
+      reports.started();
+      open.resolveStarted();
+    }
+    const ending = await ended;
+    if (ending === 'complete') {
+      tracker.complete();
+      played.completed += 1;
+    } else if (ending === 'skipped') {
+      // An ad that offers no skip is left at the limit: to its ad server that is a close, not a skip.
+      if (skippable) tracker.skip();
+      else tracker.close();
+      played.skipped += 1;
+    } else {
+      tracker.error({ ERRORCODE: ending.vastCode ?? vastError.mediaDisplay });
+      lastFault = ending;
+    }
+    return overlay.isOpen ? ending : 'left';
+  };
+
+  const done = run().then(
+    () => undefined,
+    (error: unknown) => {
+      lastFault = asAdError(error);
+    },
+  );
+  void done.then(() => {
+    overlay.close();
+    if (played.started === 0) return;
+    if (played.skipped > 0) reports.ended('skipped');
+    else if (played.completed > 0) reports.ended('complete');
+    else reports.ended(lastFault ?? new AdError('media', 'The video stopped playing', vastError.mediaDisplay));
   });
-  overlay.onClick = () => tracker.click();
-  // The tracker was told the clip starts muted; it reports a change only.
-  overlay.onMuted = (muted) => tracker.setMuted(muted);
-  overlay.onEnd = (ending) => {
-    if (ending === 'complete') tracker.complete();
-    else if (ending === 'skipped') tracker.skip();
-    else tracker.error({ ERRORCODE: ending.vastCode ?? vastError.mediaDisplay });
-    reports.ended(ending);
-  };
-  // The first frame is on screen: that is the impression.
-  tracker.trackImpression();
-  tracker.setProgress(0.001);
-  reports.started();
+  await Promise.race([open.started, done]);
+  if (played.started > 0) return;
+  if (lastFault) throw lastFault;
+  const code = chainError ?? vastError.noAd;
+  throw new AdError('vast', `${noAdReasons[code] ?? 'The ad server sent no ad to play'} (VAST error ${code})`, code);
 }
 
-/** The first ad with a linear creative that has media files: an interstitial shows one clip. */
-function pickLinear(ads: VastAd[]): { ad: VastAd; creative: VastCreative } | undefined {
-  for (const ad of ads) {
-    const creative = ad.creatives.find((one) => one.type === 'linear');
-    if (creative) return { ad, creative };
+/**
+ * The library's tracker with the player's own macro values: [ADPLAYHEAD] is
+ * the clip's start until the clip has moved (the library leaves it -1 there).
+ */
+class PlayerTracker extends VASTTracker {
+  override trackURLs(templates: unknown[], macros: Record<string, unknown> = {}, options?: unknown): void {
+    super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...macros }, options);
   }
-  return undefined;
+}
+
+/** Whether the break has run so long that its next ad is not started. */
+function breakTimeUp(overlay: AdInterstitial, settings: BreakSettings): boolean {
+  return overlay.openedAt !== undefined && performance.now() - overlay.openedAt > settings.longestBreakSeconds * 1000;
+}
+
+/** The first `trackersPerEvent` of a list of URLs; the rest are counted in `dropped`. */
+function cap<T>(urls: T[], dropped: { count: number }): T[] {
+  if (!Array.isArray(urls) || urls.length <= trackersPerEvent) return urls;
+  dropped.count += urls.length - trackersPerEvent;
+  return urls.slice(0, trackersPerEvent);
+}
+
+/** What a failed request for the tag's answer means. */
+function chainFault(error: unknown): AdError {
+  if (error instanceof AdError) return error;
+  const message = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
+  // No Error URL is known before a document has been read; nothing to report to the server.
+  if (/Invalid VAST|well-formed/.test(message)) return new AdError('vast', "The ad server's answer is not a VAST document", vastError.xmlParsing);
+  if (/declares/.test(message)) return new AdError('vast', message, vastError.xmlParsing);
+  return new AdError('vast', message);
 }
 
 const noAdReasons: Record<number, string> = {

@@ -1,4 +1,5 @@
 import { printLine } from '../console';
+import { canStream, MediaSourceStream, streamable, type Segment } from './media-source-stream';
 import { afterBreak, errorDetail, errorKind, freshHistory, silence, type StreamHistory } from './recovery';
 import { ValueStream } from '../stream';
 
@@ -81,6 +82,17 @@ export class AudioPlayer {
   #lastTime = 0;
   /** The URL last given to the fetch-ahead element; a failed one is not asked for again. */
   #aheadUrl = '';
+  /**
+   * The MediaSource that the element plays while entries stream into it back
+   * to back, and the part of its timeline that is the current entry's; both
+   * undefined while the element loads an entry by itself.
+   */
+  #stream: MediaSourceStream | undefined;
+  #segment: Segment | undefined;
+  /** Songs that failed to stream in this run: they play through the element's own loading from then on. */
+  readonly #noStream = new Set<string>();
+  /** Moves the current entry on at the moment its part of the timeline ends, rather than at the next time update. */
+  #joinTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     window.addEventListener('online', () => {
@@ -127,6 +139,11 @@ export class AudioPlayer {
   /** The audio element that plays every entry, for diagnostics and measurements. */
   get element(): HTMLAudioElement {
     return this.#audio;
+  }
+
+  /** The entries streaming back to back on the element's timeline, with where each starts and ends; empty while the element loads an entry itself. */
+  get timeline(): { index: number; start: number; end: number; exact: boolean }[] {
+    return (this.#stream?.segments ?? []).map(({ index, start, end, exact }) => ({ index, start, end, exact }));
   }
 
   /** Whether a playlist has been handed over. */
@@ -195,7 +212,7 @@ export class AudioPlayer {
     if (index > 0 && Math.floor(this.#time()) < restartThresholdS) {
       await this.#open(index - 1, true);
     } else if (state.kind === 'playing' || state.kind === 'paused') {
-      this.#audio.currentTime = 0;
+      this.#seekElement(0);
       this.position.set(0);
       this.#enter({ ...state, kind: 'playing' });
       this.#alive();
@@ -222,7 +239,7 @@ export class AudioPlayer {
       // Applied once the stream has (re)loaded.
       this.#enter({ ...state, startAt: target });
     } else {
-      this.#audio.currentTime = target;
+      this.#seekElement(target);
     }
     this.position.set(target);
     this.#updatePositionState();
@@ -234,6 +251,7 @@ export class AudioPlayer {
     this.#enter({ kind: 'stopped' });
     clearInterval(this.#watchdog);
     this.#watchdog = undefined;
+    this.#closeStream();
     // Unloading, not just pausing, is what takes the notification away.
     this.#audio.removeAttribute('src');
     this.#audio.load();
@@ -300,10 +318,18 @@ export class AudioPlayer {
     return settled;
   }
 
-  /** Points the element at the current entry; its header is then awaited in the loading state. */
+  /** Points the element at the current entry, streamed where it can be; its header is then awaited in the loading state. */
   #load(): void {
     const audio = this.#audio;
-    audio.src = this.entries[this.#index].url;
+    const state = this.#state;
+    const url = this.entries[this.#index].url;
+    this.#closeStream();
+    if (this.#streams(url)) {
+      const startAt = state.kind === 'loading' ? (state.startAt ?? 0) : 0;
+      this.#stream = new MediaSourceStream(audio, { index: this.#index, url }, startAt, this.#streamHooks(this.#generation));
+    } else {
+      audio.src = url;
+    }
     audio.volume = 1;
     audio.defaultPlaybackRate = 1;
     audio.playbackRate = 1;
@@ -336,7 +362,8 @@ export class AudioPlayer {
     if (state.kind !== 'loading') return;
     this.#alive();
     this.#enter({ kind: state.play ? 'playing' : 'paused', index: state.index, history: { ...state.history, opened: true } });
-    if (state.startAt !== undefined && state.startAt > 0) this.#audio.currentTime = state.startAt;
+    this.#segment = this.#stream?.segmentAt(0);
+    if (state.startAt !== undefined && state.startAt > 0) this.#seekElement(state.startAt);
     this.#reportCurrent();
     this.#updatePositionState();
     this.#release();
@@ -376,7 +403,8 @@ export class AudioPlayer {
 
   #onTimeUpdate(): void {
     if (!this.#ready) return;
-    const time = this.#audio.currentTime;
+    this.#followTimeline();
+    const time = this.#time();
     this.position.set(time);
     if (time !== this.#lastTime) {
       this.#lastTime = time;
@@ -386,6 +414,7 @@ export class AudioPlayer {
   }
 
   #onEnded(): void {
+    this.#followTimeline();
     const index = this.#index;
     if (index < 0) return;
     if (index + 1 < this.entries.length) {
@@ -399,6 +428,11 @@ export class AudioPlayer {
     const error = this.#audio.error;
     // Unloading on stop can report an error for the stream it abandons.
     if (!error || this.#state.kind === 'stopped' || !this.#audio.getAttribute('src')) return;
+    if (this.#stream) {
+      // Whatever the element makes of the stream, the song still has its own loading to go through.
+      this.#fallBack(this.#index);
+      return;
+    }
     const detail = errorDetail(error.code, error.message);
     if (errorKind(error.code) === 'break') this.#dropped(detail);
     else this.#failed(detail);
@@ -416,7 +450,7 @@ export class AudioPlayer {
       return;
     }
     // Before its header the position to go back to is the one still pending.
-    const startAt = state.kind === 'playing' || state.kind === 'paused' ? finiteOr(this.#audio.currentTime, 0) : state.startAt;
+    const startAt = state.kind === 'playing' || state.kind === 'paused' ? this.#time() : state.startAt;
     const timer = setTimeout(() => this.#retryNow(), recovery.delayMs);
     const history = { ...state.history, retries: state.history.retries + 1 };
     this.#enter({ kind: 'retrying', index: state.index, history, play: this.#wantsPlay, startAt, timer });
@@ -449,10 +483,25 @@ export class AudioPlayer {
 
   // ---- reports
 
+  /** Position in the current entry: on a streamed timeline, from the start of the entry's part. */
   #time(): number {
     const state = this.#state;
     if (state.kind === 'loading' || state.kind === 'retrying') return state.startAt ?? 0;
-    return finiteOr(this.#audio.currentTime, 0);
+    const time = finiteOr(this.#audio.currentTime, 0);
+    return this.#segment ? Math.max(0, time - this.#segment.start) : time;
+  }
+
+  /** Length of the current entry; 0 while not known. */
+  #duration(): number {
+    const segment = this.#segment;
+    if (segment) return Math.max(0, segment.end - segment.start);
+    return Math.max(0, finiteOr(this.#audio.duration, 0));
+  }
+
+  /** Puts the element at `seconds` into the current entry. */
+  #seekElement(seconds: number): void {
+    if (this.#stream && this.#segment) this.#stream.seek(this.#segment, seconds);
+    else this.#audio.currentTime = seconds;
   }
 
   #setPlaying(playing: boolean): void {
@@ -463,7 +512,7 @@ export class AudioPlayer {
   }
 
   #reportCurrent(): void {
-    const duration = Math.max(0, finiteOr(this.#audio.duration, 0));
+    const duration = this.#duration();
     const previous = this.current.value;
     if (previous?.index === this.#index && previous.duration === duration) return;
     this.current.set({ index: this.#index, duration });
@@ -473,7 +522,9 @@ export class AudioPlayer {
   #fetchAhead(): void {
     const next = this.entries[this.#index + 1];
     if (!next || !this.#ready) return;
-    const remaining = finiteOr(this.#audio.duration, Infinity) - this.#audio.currentTime;
+    // The stream fetches the songs that follow in it itself.
+    if (this.#stream && this.#streams(next.url)) return;
+    const remaining = (this.#duration() || Infinity) - this.#time();
     if (remaining > preloadLeadS || this.#aheadUrl === next.url) return;
     this.#aheadUrl = next.url;
     this.#ahead.src = next.url;
@@ -481,6 +532,104 @@ export class AudioPlayer {
 
   #alive(): void {
     this.#lastSign = performance.now();
+  }
+
+  // ---- streaming
+
+  /** Whether `url` is to stream into a MediaSource rather than load in the element. */
+  #streams(url: string): boolean {
+    return canStream() && streamable(url) && !this.#noStream.has(url);
+  }
+
+  #streamHooks(generation: number) {
+    const current = () => generation === this.#generation;
+    return {
+      next: (index: number) => {
+        const entry = this.entries[index + 1];
+        return current() && entry && this.#streams(entry.url) ? { index: index + 1, url: entry.url } : undefined;
+      },
+      // Whichever song the MediaSource refused, the one that plays goes on through the element, and the refused one after it.
+      fallBack: (index: number) => {
+        if (!current()) return;
+        this.#noStream.add(this.entries[index]?.url ?? '');
+        this.#fallBack(this.#index);
+      },
+      failed: (index: number, detail: string) => {
+        if (!current()) return;
+        this.#closeStream();
+        if (this.#index !== index) return;
+        const entry = this.entries[index];
+        printLine(`Playback error on "${entry.title}" (${entry.url}): ${detail}`);
+        this.stop();
+      },
+      alive: () => {
+        if (current()) this.#alive();
+      },
+      changed: () => {
+        if (!current() || !this.#ready) return;
+        this.#followTimeline();
+        this.#reportCurrent();
+        this.#updatePositionState();
+      },
+    };
+  }
+
+  /**
+   * A song that cannot stream (or whose stream the browser refused) plays on
+   * through the element's own loading, from where it was, with nobody the wiser.
+   */
+  #fallBack(index: number): void {
+    const state = this.#state;
+    if (state.kind === 'stopped' || index !== this.#index) {
+      // A later song of the stream: it loads by itself once the stream has ended.
+      this.#noStream.add(this.entries[index]?.url ?? '');
+      return;
+    }
+    const startAt = this.#ready ? this.#time() : state.kind === 'loading' || state.kind === 'retrying' ? state.startAt : undefined;
+    this.#noStream.add(this.entries[index].url);
+    this.#closeStream();
+    this.#generation++;
+    this.#enter({ kind: 'loading', index, history: state.history, play: this.#wantsPlay, startAt, reload: state.kind === 'loading' && state.reload });
+    this.#load();
+  }
+
+  #closeStream(): void {
+    clearTimeout(this.#joinTimer);
+    this.#joinTimer = undefined;
+    this.#stream?.close();
+    this.#stream = undefined;
+    this.#segment = undefined;
+  }
+
+  /**
+   * Makes the entry whose part of the timeline plays now the current one: at a
+   * join the next entry becomes current with no load, as the element plays on.
+   */
+  #followTimeline(): void {
+    const stream = this.#stream;
+    const state = this.#state;
+    if (!stream || (state.kind !== 'playing' && state.kind !== 'paused')) return;
+    stream.poke();
+    const time = finiteOr(this.#audio.currentTime, 0);
+    const segment = stream.segmentAt(time);
+    if (!segment) return;
+    this.#segment = segment;
+    if (segment.index !== state.index) {
+      this.#enter({ ...state, index: segment.index, history: { ...freshHistory(), opened: true, gotData: true } });
+      this.#aheadUrl = '';
+      this.position.set(this.#time());
+      this.#showSession();
+      this.#reportCurrent();
+      this.#updatePositionState();
+    }
+    // A time update comes every quarter second or so; the join is met on time.
+    clearTimeout(this.#joinTimer);
+    this.#joinTimer = undefined;
+    const untilJoin = segment.end - time;
+    const following = stream.segments[stream.segments.indexOf(segment) + 1];
+    if (following && segment.exact && untilJoin > 0 && untilJoin < 0.5 && !this.#audio.paused) {
+      this.#joinTimer = setTimeout(() => this.#onTimeUpdate(), untilJoin * 1000 + 5);
+    }
   }
 
   // ---- media notification
@@ -515,9 +664,9 @@ export class AudioPlayer {
 
   #updatePositionState(): void {
     if (!('mediaSession' in navigator) || this.#index < 0 || !this.#ready) return;
-    const duration = finiteOr(this.#audio.duration, 0);
-    if (duration <= 0) return;
-    const position = Math.min(duration, Math.max(0, finiteOr(this.#audio.currentTime, 0)));
+    const duration = this.#duration();
+    if (duration <= 0 || !Number.isFinite(duration)) return;
+    const position = Math.min(duration, this.#time());
     navigator.mediaSession.setPositionState({ duration, position, playbackRate: 1 });
   }
 }

@@ -1,0 +1,36 @@
+// Writes test/fixtures/tone/: one continuous 437.5 Hz tone cut into three
+// one-second files, in three MP3 forms: MPEG-1 at 44.1 kHz from lamejs (with our
+// own Info frame, as the local host makes its songs), MPEG-1 at 48 kHz from
+// ffmpeg's LAME, whose tag the encoder writes itself, and MPEG-2 at 22.05 kHz
+// from lamejs, whose joins through a MediaSource are not clean. The files are committed;
+// run this (`npx tsx scripts/make-tone-fixtures.ts`) only to change them.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { encodeMp3 } from '../server/mp3-encode';
+
+const folder = new URL('../test/fixtures/tone/', import.meta.url);
+mkdirSync(folder, { recursive: true });
+const files = 3;
+// Not a whole number of cycles a second, so that each file starts where the one before stopped, not at the same phase.
+const hz = 437.5;
+
+function tone(sampleRate: number, part: number): Int16Array {
+  const samples = new Int16Array(sampleRate);
+  const first = part * sampleRate;
+  for (let i = 0; i < samples.length; i++) samples[i] = Math.round(12000 * Math.sin((2 * Math.PI * hz * (first + i)) / sampleRate));
+  return samples;
+}
+
+for (let part = 0; part < files; part++) {
+  writeFileSync(new URL(`tone-${part + 1}.mp3`, folder), encodeMp3(tone(44100, part), 44100, 96));
+  writeFileSync(new URL(`mpeg2-${part + 1}.mp3`, folder), encodeMp3(tone(22050, part), 22050, 64));
+  const pcm = tone(48000, part);
+  // To a file, not a pipe: the muxer goes back to the start to write the tag once it knows the counts.
+  const out = fileURLToPath(new URL(`lame-${part + 1}.mp3`, folder));
+  execFileSync(
+    'ffmpeg',
+    ['-y', '-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '48000', '-ac', '1', '-i', 'pipe:0', '-c:a', 'libmp3lame', '-b:a', '128k', '-bitexact', '-map_metadata', '-1', '-id3v2_version', '0', out],
+    { input: Buffer.from(pcm.buffer) },
+  );
+}

@@ -1,0 +1,160 @@
+// Songs that stream back to back on the one element's timeline: each starts at
+// the previous one's trimmed end, with no wait and no new load at the joins.
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { trackTitleTable } from '../../src/services/titles';
+import { unexpectedErrors, useBrowser } from './browser';
+import { catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
+
+const browser = useBrowser();
+
+const fixture = (name: string) => readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url));
+
+/** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
+type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
+
+/** Serves the tone fixtures under /tone/ with byte ranges, as a song host does; `log` gets every request. */
+async function serveTones(page: Page, refuse: Refusal = () => undefined, log: string[] = []): Promise<void> {
+  await page.route('**/tone/*.mp3', async (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const body = fixture(name);
+    const headers = route.request().headers();
+    const range = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
+    log.push(`${name} ${range ? range[0] : 'whole'}`);
+    const refusal = refuse({ name, range: range?.[0] ?? '', kind: route.request().resourceType(), count: log.length });
+    if (refusal === 'abort') return route.abort('connectionreset');
+    if (refusal !== undefined) return route.fulfill({ status: refusal, body: 'refused' });
+    if (!range) return route.fulfill({ status: 200, contentType: 'audio/mpeg', body, headers: { 'accept-ranges': 'bytes' } });
+    const start = Number(range[1]);
+    const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
+    await route.fulfill({
+      status: 206,
+      contentType: 'audio/mpeg',
+      body: body.subarray(start, end + 1),
+      headers: { 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' },
+    });
+  });
+}
+
+/** Runs before the app: notes the element's waits and loads, and every report of the current entry with the title shown then. */
+function watchJoins(): void {
+  const w = window as unknown as Record<string, any>;
+  const seen = { waiting: [] as number[], loads: 0, reports: [] as { index: number | null; title: string | null; position: number; time: number; src: string }[] };
+  w.__joins = seen;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (!(this as any).__watched) {
+      (this as any).__watched = true;
+      this.addEventListener('waiting', () => seen.waiting.push(this.currentTime));
+      this.addEventListener('loadstart', () => seen.loads++);
+    }
+    return play.call(this);
+  };
+}
+
+/** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
+async function playThrough(stem: string, refuse?: Refusal, log?: string[]) {
+  const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
+  const app = await openPlayer(browser, {
+    catalogue: catalogueOf(urls),
+    before: async (page) => {
+      await page.addInitScript(watchJoins);
+      await serveTones(page, refuse, log);
+    },
+  });
+  const { page } = app;
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const player = w.__screen.player;
+    player.current.subscribe((current: { index: number } | undefined) =>
+      w.__joins.reports.push({
+        index: current?.index ?? null,
+        title: navigator.mediaSession.metadata?.title ?? null,
+        position: player.position.value,
+        time: player.element.currentTime,
+        src: player.element.src,
+      }),
+    );
+    // The timeline as it stands at the last join, before the stream is let go at the end.
+    w.__timeline = [];
+    player.element.addEventListener('timeupdate', () => {
+      if (player.timeline.length) w.__timeline = player.timeline;
+    });
+  });
+  await startUncounted(page, 0);
+  await until(page, (s) => !s.playing && s.current === undefined && s.title === null, 20_000);
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    return { joins: w.__joins, timeline: w.__timeline };
+  });
+  expect(unexpectedErrors(app)).toEqual([]);
+  await app.close();
+  return { ...seen, lines: app.lines, reports: seen.joins.reports.filter((r: { index: number | null }) => r.index !== null) };
+}
+
+describe('gapless joins', () => {
+  test.each([
+    ['MP3 from lamejs, 44.1 kHz', 'tone'],
+    ['MP3 from LAME, 48 kHz', 'lame'],
+  ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
+    const { joins, timeline, reports } = await playThrough(stem);
+
+    // One load for the three songs, each starting where the one before ends, one second each once trimmed.
+    expect(joins.loads).toBe(1);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
+    for (const [i, segment] of timeline.entries()) {
+      expect(segment.exact).toBe(true);
+      expect(segment.start).toBe(i === 0 ? 0 : timeline[i - 1].end);
+      expect(segment.end - segment.start).toBeCloseTo(1, 9);
+    }
+    // The element never waited at a join.
+    const joinTimes = timeline.slice(1).map((s: { start: number }) => s.start);
+    expect(joins.waiting.filter((t: number) => joinTimes.some((j: number) => Math.abs(t - j) < 0.1))).toEqual([]);
+    // The current entry moves at each join, at the join, with the notification's title and the position from 0.
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+    for (const [i, report] of reports.entries()) {
+      if (i === 0) continue;
+      expect(report.position).toBeLessThan(0.3);
+      expect(report.time).toBeGreaterThanOrEqual(timeline[i].start);
+      expect(report.time - timeline[i].start).toBeLessThan(0.3);
+    }
+  });
+
+  test('MPEG-2 MP3, whose joins would not be clean: each song through the element, as before', async () => {
+    const { joins, timeline, reports } = await playThrough('mpeg2');
+    expect(timeline).toEqual([]);
+    expect(joins.loads).toBeGreaterThanOrEqual(3);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/mpeg2-${n}.mp3`));
+    expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+  });
+
+  test('a fetch that breaks off is made again, and the timeline stays continuous', async () => {
+    const log: string[] = [];
+    // The second song's first fetch breaks, once.
+    let broken = false;
+    const refuse: Refusal = ({ name, kind }) => {
+      if (broken || name !== 'lame-2.mp3' || kind !== 'fetch') return undefined;
+      broken = true;
+      return 'abort';
+    };
+    const { timeline, reports, lines } = await playThrough('lame', refuse, log);
+    expect(broken).toBe(true);
+    expect(log.filter((l) => l.startsWith('lame-2.mp3'))).toEqual(['lame-2.mp3 bytes=0-65535', 'lame-2.mp3 bytes=0-65535']);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
+    expect(timeline[1].start).toBe(timeline[0].end);
+    expect(timeline[2].start).toBe(timeline[1].end);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+  });
+
+  test('a host that refuses the fetch (as one without CORS would): each song through the element, quietly', async () => {
+    const { timeline, reports, lines } = await playThrough('tone', ({ kind }) => (kind === 'fetch' ? 403 : undefined));
+    expect(timeline).toEqual([]);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/tone-${n}.mp3`));
+    expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+  });
+});
