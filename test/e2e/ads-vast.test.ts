@@ -82,6 +82,19 @@ ${errorUrl(doc)}<Impression>${t(`${doc}-impression`)}</Impression>
 </Wrapper></Ad></VAST>`;
 }
 
+/** A VMAP document: a pre-roll break of `first` (an embedded VAST document, or the name of one to fetch), then a mid-roll that is never due. */
+function vmap(first: { vast: string } | { tag: string }): string {
+  const source = (what: { vast: string } | { tag: string }) =>
+    'vast' in what
+      ? `<vmap:VASTAdData>${what.vast.replace(/^<\?xml[^>]*>\s*/, '')}</vmap:VASTAdData>`
+      : `<vmap:AdTagURI templateType="vast4"><![CDATA[BASE/vastfix/${what.tag}.xml]]></vmap:AdTagURI>`;
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<vmap:VMAP xmlns:vmap="http://www.iab.net/videosuite/vmap" version="1.0">
+<vmap:AdBreak timeOffset="start" breakType="linear" breakId="preroll"><vmap:AdSource id="pre" allowMultipleAds="true" followRedirects="true">${source(first)}</vmap:AdSource></vmap:AdBreak>
+<vmap:AdBreak timeOffset="00:10:00.000" breakType="linear" breakId="midroll"><vmap:AdSource id="mid">${source({ tag: 'midroll' })}</vmap:AdSource></vmap:AdBreak>
+</vmap:VMAP>`;
+}
+
 const seen = (doc: string, ...events: string[]) => events.map((e) => `${doc}-${e}`);
 const fullView = (doc: string) => seen(doc, 'impression', 'creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete');
 
@@ -346,6 +359,20 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
       ...['impression', 'creativeView', 'start'].map((event) => `macro-${event} playhead=00:00:00.000 asset=demo-ad.webm`),
       expect.stringMatching(/^macro-skip playhead=00:00:0\d\.\d{3} asset=demo-ad\.webm$/),
     ],
+  },
+  'a VMAP answer with its pre-roll VAST embedded: that ad plays, the mid-roll is not asked for': {
+    docs: { root: vmap({ vast: inline('pre', '4.2', { skip: '00:00:01' }) }), midroll: inline('mid', '4.2') },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: seen('pre', 'impression', 'creativeView', 'start', 'skip'),
+    racy: /Quartile|midpoint/,
+  },
+  'a VMAP answer whose pre-roll is an ad tag URI: the VAST behind it plays': {
+    docs: { root: vmap({ tag: 'pre-tag' }), 'pre-tag': inline('tagged', '3.0', { skip: '00:00:01' }), midroll: inline('mid', '4.2') },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: seen('tagged', 'impression', 'creativeView', 'start', 'skip'),
+    racy: /Quartile|midpoint/,
   },
   'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, reported as closeLinear, heard as skipped': {
     docs: { root: inline('long', '4.2', { duration: '04:00:00', events: ['creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear'] }) },

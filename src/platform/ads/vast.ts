@@ -5,6 +5,7 @@
 // leave, and which state the listener hears. This module and the library are
 // fetched only when an ad is due.
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
+import VMAP from '@dailymotion/vmap';
 import { AdError, asAdError, vastError } from './ad-error';
 import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
@@ -52,13 +53,19 @@ const pageStorage = (() => {
   };
 })();
 
+/** What the library's fetcher hands back: a document, or the error of the fetch. */
+type Fetched = { xml: Document; details: Record<string, unknown> } | { error: Error; statusCode: number | null };
+
 /**
  * The library's fetch, with our limits: the answer's size is capped, cookies
- * go only to our own origin, and a body that is not XML is an error the
- * library can tell from a missing ad.
+ * go only to our own origin, a document that declares a type or entities is
+ * refused before it is parsed, a body that is not XML is an error the library
+ * can tell from a missing ad, and a VMAP answer stands for the VAST of its
+ * first break. `fill` fills the macros of a URL found in a VMAP document, as
+ * the library does for those it fetches itself.
  */
-const cappedFetcher = {
-  async get(url: string, options: { timeout: number }) {
+function cappedFetcher(fill: (url: string) => string) {
+  const get = async (url: string, options: { timeout: number }, inVmap = false): Promise<Fetched> => {
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(options.timeout), credentials: 'same-origin', cache: 'no-store' });
       const text = await readCapped(response);
@@ -69,14 +76,36 @@ const cappedFetcher = {
       const xml = new DOMParser().parseFromString(text, 'text/xml');
       // The browser's parser answers broken XML with a document that reports the fault inside it.
       if (xml.getElementsByTagName('parsererror').length > 0) return { error: new Error("The ad server's answer is not well-formed XML"), statusCode: response.status };
+      if (xml.documentElement.localName === 'VMAP' && !inVmap) return await firstBreak(xml, response.url || url, options);
       return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
       const reason = timedOut ? `did not answer within ${options.timeout / 1000} s` : error instanceof Error ? error.message : String(error);
       return { error: new Error(`The ad server ${timedOut ? reason : `cannot be read (${reason})`}`), statusCode: timedOut ? 408 : null };
     }
-  },
-};
+  };
+
+  /** The VAST document of a VMAP answer's first break: embedded in it, or behind its ad tag URI. */
+  const firstBreak = async (xml: Document, base: string, options: { timeout: number }): Promise<Fetched> => {
+    const adBreak = (new VMAP(xml) as VmapDocument).adBreaks.find((one) => one.adSource?.vastAdData || one.adSource?.adTagURI?.uri);
+    const source = adBreak?.adSource;
+    if (source?.vastAdData) {
+      const vast = document.implementation.createDocument(null, null);
+      vast.appendChild(vast.importNode(source.vastAdData, true));
+      return { xml: vast, details: {} };
+    }
+    const uri = source?.adTagURI?.uri ? httpUrl(source.adTagURI.uri, base) : undefined;
+    if (!uri) return { error: new Error('The VMAP answer has no ad break with a VAST ad'), statusCode: null };
+    return get(fill(uri), options, true);
+  };
+
+  return { get: (url: string, options: { timeout: number }) => get(url, options) };
+}
+
+// The VMAP library's answer, as read here.
+interface VmapDocument {
+  adBreaks: { adSource?: { vastAdData?: Node | null; adTagURI?: { uri?: string } | null } | null }[];
+}
 
 /** Settings of one ad break. */
 export interface BreakSettings {
@@ -120,7 +149,7 @@ export async function playVastAd(
   try {
     // The library's own rules for pods and buffets: the first pod in sequence, or the first stand-alone ad;
     // the other stand-alone ads stay for getNextAds. Each wrapper's allowMultipleAds and followAdditionalWrappers hold.
-    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher, resolveAll: false });
+    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher(fill), resolveAll: false });
   } catch (error) {
     throw chainFault(error);
   }
