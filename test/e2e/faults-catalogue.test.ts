@@ -229,7 +229,8 @@ describe('a catalogue far larger than the demo', () => {
       3,
       trackTitleTable[2],
     ],
-  ])('%s: rows come, the page keeps answering, and the last row plays', { timeout: 60_000 }, async ([name, options, rows, lastTitle], { annotate }) => {
+  // Budgets for a loaded machine: the 100,000 rows alone take some 30 s on a machine that is only half busy.
+  ])('%s: rows come, the page keeps answering, and the last row plays', { timeout: 180_000 }, async ([name, options, rows, lastTitle], { annotate }) => {
     const started = Date.now();
     app = await openApp(browser, {
       ...options,
@@ -239,10 +240,10 @@ describe('a catalogue far larger than the demo', () => {
       },
     });
     const { page } = app;
-    await page.locator('main-screen li button').first().waitFor({ timeout: 30_000 });
+    await page.locator('main-screen li button').first().waitFor({ timeout: 60_000 });
     const firstRows = Date.now() - started;
     const list = page.locator('main-screen track-list');
-    await expect.poll(() => list.evaluate((el) => el.shadowRoot!.querySelectorAll('li').length), { timeout: 30_000 }).toBe(rows);
+    await expect.poll(() => list.evaluate((el) => el.shadowRoot!.querySelectorAll('li').length), { timeout: 120_000 }).toBe(rows);
     const allRows = Date.now() - started;
     const longestFrameGap = await page.evaluate(() => Math.round((window as any).__frames.longest));
     // Shown by the runner beside a failure: how far the page had come.
