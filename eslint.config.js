@@ -8,7 +8,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', 'test-results/'] },
+  { ignores: ['dist/', 'dist-host/', 'node_modules/', 'test-results/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   lit.configs['flat/recommended'],

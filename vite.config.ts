@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // `npm run dev` serves the app with hot reload and sends the catalogue, song and
 // ad requests to a local host started beside it (`npm start`, or LOCAL_HOST_URL).
@@ -7,39 +8,38 @@ const localHost = process.env.LOCAL_HOST_URL || 'http://127.0.0.1:8080';
 const proxied = Object.fromEntries(['/music', '/songs', '/ads', '/test'].map((path) => [path, localHost]));
 
 /**
- * The player screen is its own chunk, imported by the splash screen; asked for
- * from the page itself, it is fetched beside the first script instead of after it.
+ * The service worker that lets an installed app open without the network: it
+ * keeps the page and the build's files, and nothing else. The catalogue, the
+ * songs and the ad network are never routed through it, so they reach the
+ * network exactly as they would without a worker, failures included. A new
+ * build is fetched in the background and taken from the next start on (no
+ * skipWaiting, no clientsClaim). The app registers it itself, once the player
+ * screen is up, under its own base, so a sub-folder build keeps to its folder.
  */
-function preloadPlayerScreen(): Plugin {
-  let base = '/';
-  return {
-    name: 'preload-player-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const bundle = context.bundle ?? {};
-        const chunk = Object.values(bundle).find(
-          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/screens/player-screen.ts'),
-        );
-        if (!chunk || chunk.type !== 'chunk') return [];
-        // With the chunks it imports (those it shares with the interstitial), so that none of them waits for the splash.
-        const files = [chunk.fileName, ...chunk.imports.filter((name) => {
-          const imported = bundle[name];
-          return imported?.type === 'chunk' && !imported.isEntry;
-        })];
-        const href = (file: string) => (base === '' || base === './' ? `./${file}` : `${base}${file}`);
-        return files.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
+const offlineWorker = VitePWA({
+  strategies: 'generateSW',
+  // Workbox logs to the console in any other mode, and builds made under a test runner carry its NODE_ENV.
+  mode: 'production',
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: false,
+  workbox: {
+    // Every browser that runs the worker reads WOFF2; the WOFF copy is for none of them.
+    globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+    globIgnores: ['sw-network-routes.js'],
+    importScripts: ['sw-network-routes.js'],
+    // Only names with Vite's content hash are kept as they are; the icons beside them are checked by their revision.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.(?:js|css|woff2)$/,
+    navigateFallback: null,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [],
+  },
+});
 
 export default defineConfig(({ command }) => ({
-  plugins: [preloadPlayerScreen()],
+  plugins: [offlineWorker],
   resolve: {
     // The VAST library reaches for a Node XML parser only outside a browser; bundling it would add a chunk and a loader to the first load.
     // (Node tests keep the real one.)

@@ -18,6 +18,9 @@ import { startFront } from './lib/front';
 import { round } from './lib/stats';
 import type { Outcome, Row, Suite } from './lib/suite';
 import { firstLoad, scale, startUp, warmStart } from './startup';
+import { frameworkCost } from './framework';
+import { copyScreen } from './lib/screen-copy';
+import { readFile } from 'node:fs/promises';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(benchDir, '..');
@@ -35,6 +38,7 @@ const figures: Figure[] = [
   { id: '1', title: 'start-up, same sequence', goal: '≤ 1.15', run: startUp, budget: 120 },
   { id: '9', title: 'warm start', goal: '≤ 1.15', run: warmStart, budget: 90 },
   { id: '10', title: 'phone network', goal: "≤ 1.15; trips ≤ the order's", run: phoneNetwork, budget: 240 },
+  { id: '12', title: 'start-up, framework cost', goal: '≤ 1.10 each', run: frameworkCost, budget: 240 },
   { id: '2', title: '2 first-load JS + CSS, gzip -9', goal: '≤ 25 KB', run: firstLoad, budget: 30 },
   { id: '3', title: '3 first audio: app / bare <audio>', goal: '≤ 1.15', run: firstAudio, budget: 120 },
   { id: '4', title: '4 gap between songs, with preloading', goal: 'p95 ≤ reference p95 + 5 ms', run: gaps, budget: 150 },
@@ -107,8 +111,19 @@ async function main(): Promise<void> {
   // Every page's request reaches the host through the front, from one address.
   const host = await startHost({ root: outDir, port: 0, maxConnectionsPerAddress: 4096 });
   const songs = await songSource(host.url);
-  const front = await startFront({ hostUrl: host.url, baselineDir: path.join(benchDir, 'baseline'), pageData: { titles: trackTitleTable } });
   const browser = await launchBrowser();
+  // The framework-less copy of the app's screen, and its page: the built app's own document, its script replaced.
+  const copy = await copyScreen(browser, host.url, trackTitleTable[0]!);
+  const appPage = await readFile(path.join(outDir, 'index.html'), 'utf8');
+  const frameworkHtml = appPage
+    .replace(/<script type="module"[^>]*><\/script>/, '<script type="module" src="/__bench/framework.js"></script>')
+    .replace('<head>', '<head>\n    <base href="/" />');
+  const front = await startFront({
+    hostUrl: host.url,
+    baselineDir: path.join(benchDir, 'baseline'),
+    pageData: { titles: trackTitleTable },
+    generated: { 'framework.html': frameworkHtml, 'framework-screen.js': `const screenCopy = ${JSON.stringify(copy)};` },
+  });
   const suite: Suite = {
     browser,
     front,

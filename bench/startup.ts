@@ -102,7 +102,7 @@ export async function warmStart(suite: Suite): Promise<Outcome> {
   const phases: Record<string, Phases[]> = { app: [], sequence: [] };
   for (let run = -1; run < suite.runs; run++) {
     for (const { who, path } of rotation(pages, run)) {
-      const result = await startPage(suite, path, { rowTitle: demo.firstTitle, warm: true });
+      const result = await startPage(suite, path, { rowTitle: demo.firstTitle, warm: true, worker: who === 'app' });
       if (run < 0) continue;
       times[who].push(result.shown);
       phases[who].push(result.phases);

@@ -1,7 +1,9 @@
 // `npm start`: builds the app when its sources are newer than the build, then
 // runs the local host. Settings: HOST (127.0.0.1), PORT (8080), ALLOWED_HOSTS
-// (more names the host answers for, comma-separated); SKIP_BUILD=1 serves dist/
-// as it is.
+// (more names the host answers for, comma-separated); SKIP_BUILD=1 serves
+// dist-host/ as it is. The host builds into a folder of its own, never dist/:
+// `npm run build -- --base=/folder/` for a deployment then cannot pull the app
+// from under a running host.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -11,10 +13,10 @@ import { describeAddresses } from './addresses';
 import { startHost, type RunningHost } from './host';
 
 const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const dist = path.join(repo, 'dist');
-const builtIndex = path.join(dist, 'index.html');
+const hostBuild = path.join(repo, 'dist-host');
+const builtIndex = path.join(hostBuild, 'index.html');
 // The build-time settings a build was made with (a dot file: never served).
-const stampFile = path.join(dist, '.build-settings.json');
+const stampFile = path.join(hostBuild, '.build-settings.json');
 
 class StartError extends Error {}
 
@@ -68,10 +70,11 @@ function needsBuild(): boolean {
 }
 
 async function buildApp(): Promise<void> {
-  console.log('Building the app into dist/ ...');
+  console.log('Building the app into dist-host/ ...');
   const { build } = await import('vite');
   try {
-    await build({ root: repo, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+    // The host serves the app at its root, whatever base a deployment build uses.
+    await build({ root: repo, base: '/', logLevel: 'warn', build: { outDir: hostBuild, emptyOutDir: true } });
   } catch (error) {
     throw new StartError(`The build failed: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -113,13 +116,13 @@ async function main(): Promise<void> {
   const port = readPort();
   if (port !== 0) await checkPort(host, port);
   if (process.env.SKIP_BUILD === '1') {
-    if (!existsSync(builtIndex)) console.log('SKIP_BUILD=1 and dist/ holds no build: the app itself will not be found.');
+    if (!existsSync(builtIndex)) console.log('SKIP_BUILD=1 and dist-host/ holds no build: the app itself will not be found.');
   } else if (needsBuild()) {
     await buildApp();
   }
   if (stopping) return;
   try {
-    running = await startHost({ host, port, root: dist, allowedHosts: allowedHosts() });
+    running = await startHost({ host, port, root: hostBuild, allowedHosts: allowedHosts() });
   } catch (error) {
     throw listenError(error as NodeJS.ErrnoException, host, port);
   }

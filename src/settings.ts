@@ -4,6 +4,8 @@ const env = import.meta.env;
 // The defaults live beside the app: under its base, so a build for a sub-folder (`--base=/folder/`) finds them there.
 const base = env.BASE_URL || '/';
 
+/** The app's own folder, as built (`--base`); its service worker's scope. */
+export const appBase: string = base;
 /** Where the catalogue document is fetched from; relative URLs resolve against the page. */
 export const catalogueUrl: string = env.VITE_CATALOGUE_URL || `${base}music/varnok.json`;
 /** The app's identifier at the ad network: decimal digits. */

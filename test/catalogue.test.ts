@@ -127,4 +127,36 @@ describe('building the playlist', () => {
   ])('title of %s', (url, title) => {
     expect(titleFromUrl(new URL(url), 7)).toBe(title);
   });
+
+  // File names that draw as nothing, and real names that carry the same characters inside.
+  const u = (...points: number[]) => String.fromCodePoint(...points);
+  test.each([
+    ['Hangul filler', u(0x3164), 'Track 8'],
+    ['Hangul choseong and jungseong fillers', u(0x115f, 0x1160), 'Track 8'],
+    ['halfwidth Hangul filler', u(0xffa0, 0xffa0), 'Track 8'],
+    ['Braille blank', u(0x2800, 0x2800, 0x2800), 'Track 8'],
+    ['combining marks without a base', u(0x301, 0x308, 0x20dd), 'Track 8'],
+    ['combining grapheme joiner', u(0x34f), 'Track 8'],
+    ['Khmer inherent vowels', u(0x17b4, 0x17b5), 'Track 8'],
+    ['Mongolian free variation selectors', u(0x180b, 0x180c), 'Track 8'],
+    ['variation selectors', u(0xfe0f, 0xfe00, 0xe0100), 'Track 8'],
+    ['a mix with spaces and tags', ` ${u(0x3164, 0x2800, 0x34f, 0xe0041, 0x200b)} `, 'Track 8'],
+    ['an emoji with variation selector', u(0x2764, 0xfe0f), u(0x2764, 0xfe0f)],
+    ['a flag emoji', u(0x1f1f3, 0x1f1f4), u(0x1f1f3, 0x1f1f4)],
+    ['a keycap emoji', u(0x31, 0xfe0f, 0x20e3), u(0x31, 0xfe0f, 0x20e3)],
+    ['an emoji tag sequence', u(0x1f3f4, 0xe0067, 0xe0062, 0xe0073, 0xe0063, 0xe0074, 0xe007f), u(0x1f3f4, 0xe0067, 0xe0062, 0xe0073, 0xe0063, 0xe0074, 0xe007f)],
+    ['Devanagari with virama and joiner', 'क्\u200dष', 'क्\u200dष'],
+    ['Hindi title', 'मेरा गाना', 'मेरा गाना'],
+    ['Hangul syllables', '노래 하나', '노래 하나'],
+    ['conjoining jamo after a choseong filler', u(0x115f, 0x1161, 0x11a8), u(0x115f, 0x1161, 0x11a8)],
+    ['a mark leading real letters', `${u(0x301)}abc`, `${u(0x301)}abc`],
+    ['a name with a Braille blank inside', `a${u(0x2800)}b`, `a${u(0x2800)}b`],
+  ])('a file name of %s is titled %j', (_what, name, title) => {
+    expect(titleFromUrl(new URL(`https://h.example/${encodeURIComponent(name)}.mp3`), 7)).toBe(title === 'Track 8' ? title : name);
+  });
+
+  test('a table title that would draw blank gives way to the URL\'s name', () => {
+    const { tracks } = buildTracks(['a/One.mp3', 'a/Two.mp3'], ['First', '\u3164\u2800'], base);
+    expect(tracks.map((t) => t.title)).toEqual(['First', 'Two']);
+  });
 });

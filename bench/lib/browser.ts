@@ -27,6 +27,8 @@ export interface OpenOptions {
   /** The first row's title: the probe times the frame in which it is first laid out. */
   rowTitle?: string;
   viewport?: { width: number; height: number };
+  /** Whether pages may register and use service workers (they may, unless told). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface BenchPage {
@@ -47,6 +49,7 @@ export async function newBenchContext(browser: Browser, options: OpenOptions = {
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
 }
 

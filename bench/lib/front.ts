@@ -17,6 +17,8 @@ export interface FrontOptions {
   baselineDir: string;
   /** Data handed to every baseline page as `window.benchData`. */
   pageData: unknown;
+  /** Baseline files made when the suite starts (`framework.html`), served as those of `baselineDir` are. */
+  generated?: Record<string, string>;
 }
 
 export interface Front {
@@ -30,7 +32,7 @@ export interface Front {
 }
 
 /** Baseline pages that load their script from a file, served as the host serves the app's document. */
-const pagesWithScriptFiles = new Set(['sequence']);
+const pagesWithScriptFiles = new Set(['sequence', 'framework']);
 
 const toneCache = new Map<string, Buffer>();
 
@@ -75,12 +77,15 @@ export async function startFront(options: FrontOptions): Promise<Front> {
 
   // Baseline pages get the data as an inline script; scripts of their own get it
   // in place of their bench-data marker, and their include lines replaced by the named files.
+  const source = (file: string): Promise<string> =>
+    options.generated?.[file] !== undefined ? Promise.resolve(options.generated[file]) : readFile(path.join(options.baselineDir, file), 'utf8');
+
   async function baselineFile(name: string, kind: 'html' | 'js'): Promise<string> {
-    const text = await readFile(path.join(options.baselineDir, `${name}.${kind}`), 'utf8');
+    const text = await source(`${name}.${kind}`);
     if (kind === 'html') return text.replace('<!--bench-data-->', dataScript);
     let out = text.replace('/* bench-data */ {}', () => dataJson);
     for (const [line, file] of [...out.matchAll(/^\/\* @include ([\w-]+\.js) \*\/$/gm)].map((m) => [m[0], m[1]])) {
-      const included = await readFile(path.join(options.baselineDir, file), 'utf8');
+      const included = await source(file);
       out = out.replace(line, () => included);
     }
     return out;

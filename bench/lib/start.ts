@@ -1,7 +1,7 @@
 // One start of a page, cold (a fresh context) or warm (the second page of a
 // context whose first page started the same way), on loopback or as a phone:
 // the time to the rows, where it went, and the requests it made.
-import { benchPageIn, emulatePhone, newBenchContext, waitShown, type BenchPage } from './browser';
+import { benchPageIn, emulatePhone, newBenchContext, NotAvailable, waitFor, waitShown, type BenchPage } from './browser';
 import { median, round } from './stats';
 import type { Suite } from './suite';
 
@@ -15,6 +15,8 @@ export interface Timed {
   end: number;
   /** False for answers the HTTP cache gave without asking the server. */
   network: boolean;
+  /** Bytes on the wire, headers included (0 from a cache). */
+  size: number;
 }
 
 const phaseNames = `(() => {
@@ -38,6 +40,7 @@ const requestTypes = `[...performance.getEntriesByType('navigation'), ...perform
   start: r.startTime,
   end: r.responseEnd,
   network: r.transferSize > 0,
+  size: r.transferSize,
 }))`;
 
 export interface StartResult {
@@ -58,7 +61,17 @@ export interface StartOptions {
   then?: (bench: BenchPage) => Promise<void>;
   /** The probe's first-row title; pages without rows (the bare audio page) give none. */
   rowTitle?: string;
+  /**
+   * The page registers a service worker: a warm start's priming page waits
+   * until it is active (an installed app's second start), at most 15 s.
+   */
+  worker?: boolean;
+  /** No service worker in the context: each page goes to the network (or the HTTP cache) as without one. */
+  blockWorkers?: boolean;
 }
+
+/** Whether the page's service worker is active, its files kept. */
+const workerActive = `navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))`;
 
 /**
  * Opens `path` once (cold) or twice in one context (warm) and times the measured start.
@@ -67,13 +80,14 @@ export interface StartOptions {
 export async function startPage(suite: Suite, path: string, options: StartOptions = {}): Promise<StartResult> {
   const timeoutMs = options.timeoutMs ?? (options.phone ? 40_000 : 20_000);
   const open = { rowTitle: options.rowTitle };
-  const context = await newBenchContext(suite.browser);
+  const context = await newBenchContext(suite.browser, { serviceWorkers: options.blockWorkers ? 'block' : 'allow' });
   try {
     if (options.warm) {
       const first = await benchPageIn(context, open);
       await first.page.goto(suite.url(path), { waitUntil: options.rowTitle ? 'commit' : 'load' });
       if (options.rowTitle) await waitShown(first, timeoutMs);
       if (options.prime) await options.prime(first);
+      if (options.worker && !(await waitFor(first, workerActive, 15_000))) throw new NotAvailable('the service worker did not become active within 15 s');
       await first.close();
     }
     const bench = await benchPageIn(context, open);
@@ -117,4 +131,31 @@ export function roundTrips(requests: readonly Timed[], shown: number): { count: 
   const chain: string[] = [];
   for (let r = last; r; r = best.get(r)!.previous) chain.unshift(r.path);
   return { count: chain.length, chain };
+}
+
+/**
+ * The least time the rows could take on a network of `latencyMs` per request
+ * and `bitsPerSecond` down with no time at all spent in the page: the
+ * heaviest chain, each request started after the one before it had ended,
+ * among those that went to the server and were complete when the rows were
+ * drawn, each costing its latency and its bytes.
+ */
+export function tripLimit(requests: readonly Timed[], shown: number, latencyMs: number, bitsPerSecond: number): { ms: number; chain: string[] } {
+  const done = requests.filter((r) => r.network && r.end <= shown).sort((a, b) => a.start - b.start);
+  const cost = (r: Timed) => latencyMs + (r.size * 8 * 1000) / bitsPerSecond;
+  const best = new Map<Timed, { ms: number; previous?: Timed }>();
+  for (const r of done) {
+    let entry: { ms: number; previous?: Timed } = { ms: cost(r) };
+    for (const q of done) {
+      const before = best.get(q);
+      if (q === r || !before || q.end > r.start) continue;
+      if (before.ms + cost(r) > entry.ms) entry = { ms: before.ms + cost(r), previous: q };
+    }
+    best.set(r, entry);
+  }
+  let last: Timed | undefined;
+  for (const [r, entry] of best) if (!last || entry.ms > best.get(last)!.ms) last = r;
+  const chain: string[] = [];
+  for (let r = last; r; r = best.get(r)!.previous) chain.unshift(r.path);
+  return { ms: last ? best.get(last)!.ms : 0, chain };
 }

@@ -39,12 +39,23 @@ export class BannerSlot extends LitElement {
     }
   `;
 
+  static properties = {
+    active: { attribute: false },
+  };
+
+  /** Whether the screen has started: a screen made ahead of the catalogue asks for no banner. */
+  active = true;
+
   #view?: HTMLElement;
   #viewDue = false;
 
   connectedCallback(): void {
     super.connectedCallback();
-    if (this.#view || this.#viewDue) return;
+    if (!this.#view) this.requestUpdate();
+  }
+
+  protected updated(): void {
+    if (!this.active || this.#view || this.#viewDue) return;
     this.#viewDue = true;
     // Made just after the screen's first frame: the banner's request and picture must not hold up the song rows.
     requestAnimationFrame(() =>

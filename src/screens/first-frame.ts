@@ -20,8 +20,8 @@ const systemFonts = [titleFont, timeFont];
 /** The icons on screen from the start: the song rows', and the control row's while nothing plays. */
 const firstIcons = [rowIcon, controlIcons.previous, controlIcons.play, controlIcons.next];
 
-/** The player screen's elements, whose style sheets are parsed ahead. */
-const screenElements = [MainScreen, PlayerBackGround, CustomAppBar, TrackList, ProgressRow, ControlRow, BannerSlot];
+/** The player screen's elements, whose style sheets are parsed ahead (a function: the screen imports this module too). */
+const screenElements = () => [MainScreen, PlayerBackGround, CustomAppBar, TrackList, ProgressRow, ControlRow, BannerSlot];
 
 /**
  * Starts loading the player screen's font and icons, then parses its style
@@ -37,7 +37,7 @@ export function prepareFirstFrame(): void {
     image.crossOrigin = 'anonymous';
     image.src = href;
   }
-  for (const element of screenElements) {
+  for (const element of screenElements()) {
     for (const style of element.elementStyles) if ('styleSheet' in style) void style.styleSheet;
   }
   const context = document.createElement('canvas').getContext('2d');

@@ -9,15 +9,31 @@ import { Ads } from '../services/ads';
 import { videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
+import { appBase } from '../settings';
 import '../widgets/appbar';
 import { palette } from '../widgets/palette';
 import '../widgets/player_background';
 import { bannerSize } from './banner-slot';
 import './control-row';
+import { prepareFirstFrame } from './first-frame';
+import type { PlaybackActions } from './player-actions';
 import './progress-row';
-import { PlaybackActions } from './player-actions';
-import { listenToRequests, playerRequests } from './request-map';
+import type { PlayerRequestHandlers } from './request-map';
+import { SeekRequest, type PlayerRequestMap } from './requests';
 import './track-list';
+
+/** Every request the screen's controls send it. */
+const requestTypes: readonly (keyof PlayerRequestMap)[] = [
+  'play-entry-request',
+  'previous-request',
+  'resume-request',
+  'pause-request',
+  'next-request',
+  'seek-request',
+];
+
+/** A frame drawn, and the task after it. */
+const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 /** The player screen: the song list, the playback controls and the banner slot. */
 export class MainScreen extends LitElement {
@@ -70,48 +86,104 @@ export class MainScreen extends LitElement {
   ];
 
   /** The URL list chosen from the catalogue. */
-  readonly trackUrls: unknown[] | undefined;
+  trackUrls: unknown[] | undefined;
   /** The catalogue's own URL, against which relative entries resolve. */
-  readonly baseUrl: string;
+  baseUrl: string;
 
+  /** The audio player; undefined until the controls' code has loaded, just after the screen's first frame. */
   player!: AudioPlayer;
   /** What the controls' requests start. */
   actions!: PlaybackActions;
   trackTitles: readonly string[] = trackTitleTable;
   tracks: Track[] = [];
+  /** Settles once the player, the actions and the request map are in place (taps that come sooner wait for it). */
+  readonly ready: Promise<void>;
 
-  #inserted = false;
+  /** Whether the screen has its URL list; a screen made ahead has none yet. */
+  #received: boolean;
+  #started = false;
+  #handlers?: PlayerRequestHandlers;
+  #bound!: () => void;
   /** Numbers the video requests, so that a listener can tell it has been replaced. */
   #videoRequest = 0;
   readonly #playing = new StreamController<boolean>(this, () => this.player?.playing);
   readonly #current = new StreamController(this, () => this.player?.current);
 
-  constructor(trackUrls: unknown[] | undefined, baseUrl: string = location.href) {
+  constructor(trackUrls?: unknown[], baseUrl: string = location.href) {
     super();
     this.trackUrls = trackUrls;
     this.baseUrl = baseUrl;
+    this.#received = arguments.length > 0;
+    this.ready = new Promise((resolve) => (this.#bound = resolve));
+    for (const type of requestTypes) this.addEventListener(type, this.#onRequest);
+  }
+
+  /**
+   * A screen made before the catalogue has arrived: drawn hidden by its page,
+   * with no rows, no player and no banner, until `receive` hands it its list.
+   */
+  static madeAhead(): MainScreen {
+    prepareFirstFrame();
+    const screen = new MainScreen();
+    screen.#received = false;
+    return screen;
+  }
+
+  /** Hands a screen made ahead its URL list and the catalogue's URL; it starts once it is in the tree. */
+  receive(trackUrls: unknown[] | undefined, baseUrl: string): void {
+    this.trackUrls = trackUrls;
+    this.baseUrl = baseUrl;
+    this.#received = true;
+    if (this.isConnected) this.#start();
   }
 
   connectedCallback(): void {
-    // The player must be bound before the controllers subscribe to its reports.
-    if (!this.#inserted) {
-      this.#inserted = true;
-      // Posted first, ahead of any "launch"; not awaited.
-      void InAppReview.init();
-      const { tracks, refused } = buildTracks(this.trackUrls, this.trackTitles, this.baseUrl);
-      for (const line of refusedLines(refused)) printLine(line);
-      this.tracks = tracks;
-      // The first lookup makes Ads and, with it, the audio player.
-      const ads = lookup(this, Ads);
-      this.player = ads.player;
-      this.actions = new PlaybackActions(this.player, ads, () => void this.showAdsVideo(), {
-        tracks,
-        onRecord: () => this.requestUpdate(),
-      });
-      listenToRequests(this, playerRequests(this, () => this.#playing.value));
-    }
     super.connectedCallback();
+    if (this.#received) this.#start();
   }
+
+  #start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    // Posted first, ahead of any "launch"; not awaited.
+    void InAppReview.init();
+    const { tracks, refused } = buildTracks(this.trackUrls, this.trackTitles, this.baseUrl);
+    for (const line of refusedLines(refused)) printLine(line);
+    this.tracks = tracks;
+    this.requestUpdate();
+    void this.#bindControls();
+  }
+
+  // The player and the controls' code come after the first frame with rows:
+  // neither is needed to draw it, and the first tap finds them in place.
+  async #bindControls(): Promise<void> {
+    await this.updateComplete;
+    await afterNextFrame();
+    const { PlaybackActions, playerRequests, registerAppWorker } = await import('./player-controls');
+    // The first lookup makes Ads and, with it, the audio player.
+    const ads = lookup(this, Ads);
+    this.player = ads.player;
+    this.actions = new PlaybackActions(this.player, ads, () => void this.showAdsVideo(), {
+      tracks: this.tracks,
+      onRecord: () => this.requestUpdate(),
+    });
+    this.#handlers = playerRequests(this, () => this.#playing.value);
+    this.requestUpdate();
+    await this.updateComplete;
+    this.#bound();
+    registerAppWorker(appBase);
+  }
+
+  #onRequest = (event: Event): void => {
+    const type = event.type as keyof PlayerRequestMap;
+    if (this.#handlers) return (this.#handlers[type] as (request: Event) => void)(event);
+    // A tap before the controls' code has arrived is answered once it has.
+    if (event instanceof SeekRequest) {
+      event.respondWith(this.ready.then(() => this.player.seek(event.seconds)));
+      return;
+    }
+    void this.ready.then(() => (this.#handlers![type] as (request: Event) => void)(event));
+  };
 
   /** Asks the ad network for one interstitial video; a refusal is ignored, any other failure is left unhandled. */
   async showAdsVideo(): Promise<void> {
@@ -130,9 +202,9 @@ export class MainScreen extends LitElement {
       <main>
         <div class="gap"></div>
         <track-list .tracks=${this.tracks} .current=${this.#current.value?.index}></track-list>
-        <progress-row .positions=${this.player.position} .duration=${this.#current.value?.duration}></progress-row>
+        <progress-row .positions=${this.player?.position} .duration=${this.#current.value?.duration}></progress-row>
         <control-row .playing=${this.#playing.value}></control-row>
-        <banner-slot></banner-slot>
+        <banner-slot .active=${this.#started}></banner-slot>
       </main>`;
   }
 }

@@ -1,5 +1,5 @@
-// The player screen's chunk: the screen, and what makes its first frame ready.
-// The splash screen imports it while the ad network starts and the catalogue
-// loads, and the page asks for it beside the first script.
+// The player screen's chunk: what its first frame draws (Lit, the screen and
+// its parts), and what makes that frame ready. The splash screen asks for it
+// once the catalogue's GET is on its way; the controls follow after the rows.
 export { prepareFirstFrame } from './first-frame';
 export { MainScreen } from './mainScreen';

@@ -1,4 +1,3 @@
-import { LitElement, css, html } from 'lit';
 import { AdNetwork, adStateText, PlatformError, type AdState } from '../platform/ads/ad-network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
@@ -11,34 +10,45 @@ function startListener(state: AdState, argument?: unknown): void {
   printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
 }
 
-/** The first screen: a spinner while the ad network starts and the catalogue loads. */
-export class SplashScreen extends LitElement {
-  static styles = css`
-    :host {
-      display: grid;
-      place-items: center;
-      min-height: 100vh;
-      min-height: 100dvh;
+// A plain element, as it is part of the first script, which Lit is not.
+const styles = `
+  :host {
+    display: grid;
+    place-items: center;
+    min-height: 100vh;
+    min-height: 100dvh;
+  }
+  .spinner {
+    width: 40px;
+    height: 40px;
+    border-radius: 50%;
+    border: 4px solid color-mix(in srgb, currentColor 15%, transparent);
+    border-top-color: #3f7fbf;
+    animation: turn 0.9s linear infinite;
+  }
+  @keyframes turn {
+    to {
+      transform: rotate(1turn);
     }
-    .spinner {
-      width: 40px;
-      height: 40px;
-      border-radius: 50%;
-      border: 4px solid color-mix(in srgb, currentColor 15%, transparent);
-      border-top-color: #3f7fbf;
-      animation: turn 0.9s linear infinite;
-    }
-    @keyframes turn {
-      to {
-        transform: rotate(1turn);
-      }
-    }
-  `;
+  }
+`;
 
+/** The first screen: a spinner while the ad network starts and the catalogue loads. */
+export class SplashScreen extends HTMLElement {
   #started = false;
 
+  constructor() {
+    super();
+    const style = document.createElement('style');
+    style.textContent = styles;
+    const spinner = document.createElement('div');
+    spinner.className = 'spinner';
+    spinner.setAttribute('role', 'progressbar');
+    spinner.setAttribute('aria-label', 'Loading');
+    this.attachShadow({ mode: 'open' }).append(style, spinner);
+  }
+
   connectedCallback(): void {
-    super.connectedCallback();
     if (this.#started) return;
     this.#started = true;
     // Not awaited: a failure reaches the console as an unhandled error and the spinner stays.
@@ -47,26 +57,39 @@ export class SplashScreen extends LitElement {
 
   /** The start-up sequence: ad network, catalogue, list choice, then the player screen. */
   async wait(): Promise<void> {
-    // The player screen's code is its own chunk, fetched and compiled while the
-    // ad network starts and the catalogue loads rather than before the splash can
-    // start them. A failed fetch ends the sequence where the screen is needed.
-    const screen = import('./player-screen');
     try {
       await lookup(this, AdNetwork).start({ gameId: adGameId, testMode: false, testLabMode: 'disableAds', listener: startListener });
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
     }
     const catalogue = getText(new URL(catalogueUrl, location.href).href);
-    // The player screen's first frame is made ready while the catalogue loads, after its GET so as not to hold it up.
-    void screen.then(({ prepareFirstFrame }) => prepareFirstFrame(), () => undefined);
-    const response = await catalogue;
-    const { trackUrls } = selectTrackUrls(JSON.parse(response.text));
-    const { MainScreen } = await screen;
-    lookup(this, PageStack).replace(new MainScreen(trackUrls, response.url));
-  }
-
-  render() {
-    return html`<div class="spinner" role="progressbar" aria-label="Loading"></div>`;
+    // Only once the GET is on its way: the player screen's code, then the
+    // screen itself, made ahead (hidden, inert, with no player and no banner)
+    // while the catalogue travels, so that its rows are all that remain.
+    const stack = lookup(this, PageStack);
+    let failed = false;
+    const ahead = import('./player-screen').then(({ MainScreen }) => {
+      if (failed) return undefined;
+      const screen = MainScreen.madeAhead();
+      stack.prepare(screen);
+      return screen;
+    });
+    let trackUrls: unknown[] | undefined;
+    let url: string;
+    try {
+      const response = await catalogue;
+      url = response.url;
+      ({ trackUrls } = selectTrackUrls(JSON.parse(response.text)));
+    } catch (error) {
+      // The start ends here with this one error: a screen made ahead goes again,
+      // and a failure of its code as well is not a second error.
+      failed = true;
+      void ahead.then((screen) => screen && stack.discard(screen), () => undefined);
+      throw error;
+    }
+    const screen = (await ahead)!;
+    screen.receive(trackUrls, url);
+    stack.replace(screen);
   }
 }
 customElements.define('splash-screen', SplashScreen);

@@ -29,12 +29,16 @@ function rowPrototype(): Element {
  * playlist only, so the player's reports never redraw its rows; a tap asks
  * for its entry, and the screen decides by the playing flag what that
  * starts. The row of the current entry is marked by flipping one attribute
- * on the old and the new row, never by stamping rows again.
+ * on the old and the new row, never by stamping rows again, and scrolled
+ * into view unless the user has been scrolling the list.
  */
 export class TrackList extends LitElement {
   static properties = {
     tracks: { attribute: false },
   };
+
+  /** How long after the user last scrolled the list it stays where they put it. */
+  static readonly userScrollHoldMs = 4000;
 
   static styles = css`
     :host {
@@ -134,6 +138,13 @@ export class TrackList extends LitElement {
   #stamping = 0;
   #observer?: IntersectionObserver;
   #current: number | undefined;
+  /** When the user last scrolled the list (performance.now()). */
+  #userScrolledAt = -Infinity;
+  /** A finger is on the list: it may start a scroll at any moment. */
+  #touching = false;
+  /** Our own scroll is under way: its scroll events are not the user's. */
+  #ownScroll = false;
+  #ownScrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Index of the entry whose row is marked as the current song; undefined marks none. */
   get current(): number | undefined {
@@ -146,15 +157,102 @@ export class TrackList extends LitElement {
     this.#rowButton(this.#current)?.removeAttribute('aria-current');
     this.#current = index;
     this.#rowButton(index)?.setAttribute('aria-current', 'true');
+    // Before the first stamping the rows have no place yet; updated() reveals it then.
+    if (this.hasUpdated) this.#reveal();
+  }
+
+  connectedCallback(): void {
+    super.connectedCallback();
+    for (const [type, listener] of this.#inputListeners) this.addEventListener(type, listener, { passive: true });
   }
 
   protected updated(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('tracks')) this.#stampRows();
+    if (changed.has('tracks')) {
+      this.#stampRows();
+      this.#reveal();
+    }
   }
 
   disconnectedCallback(): void {
     super.disconnectedCallback();
     this.#observer?.disconnect();
+    for (const [type, listener] of this.#inputListeners) this.removeEventListener(type, listener);
+    clearTimeout(this.#ownScrollTimer);
+    this.#ownScroll = false;
+  }
+
+  // ---- keeping the current row in view
+
+  #userScrolled = (): void => {
+    this.#userScrolledAt = performance.now();
+    // A user's input in the middle of our own scroll takes over from it.
+    this.#ownScroll = false;
+  };
+
+  readonly #inputListeners: [string, (event: Event) => void][] = [
+    ['wheel', this.#userScrolled],
+    ['keydown', this.#userScrolled],
+    [
+      'touchstart',
+      () => {
+        this.#touching = true;
+        this.#userScrolled();
+      },
+    ],
+    [
+      'touchend',
+      (event) => {
+        this.#touching = (event as TouchEvent).touches.length > 0;
+        this.#userScrolled();
+      },
+    ],
+    ['touchcancel', () => ((this.#touching = false), this.#userScrolled())],
+    [
+      'scroll',
+      () => {
+        if (!this.#ownScroll) this.#userScrolledAt = performance.now();
+      },
+    ],
+    ['scrollend', () => this.#endOwnScroll()],
+  ];
+
+  #endOwnScroll(): void {
+    clearTimeout(this.#ownScrollTimer);
+    this.#ownScroll = false;
+  }
+
+  /** Scrolls the current row to the nearest edge of the list when it is not wholly in view, unless the user is scrolling. */
+  #reveal(): void {
+    const index = this.#current;
+    if (index === undefined || this.#touching) return;
+    if (performance.now() - this.#userScrolledAt < TrackList.userScrollHoldMs) return;
+    const row = this.#rowExtent(index);
+    if (!row) return;
+    const top = this.scrollTop;
+    const bottom = top + this.clientHeight;
+    if (row.top >= top && row.bottom <= bottom) return;
+    const target = row.top < top ? row.top : row.bottom - this.clientHeight;
+    const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+    this.#ownScroll = true;
+    clearTimeout(this.#ownScrollTimer);
+    // Where scrollend is not fired, the scroll counts as ours for about as long as a smooth one lasts.
+    this.#ownScrollTimer = setTimeout(() => (this.#ownScroll = false), 1500);
+    this.scrollTo({ top: target, behavior: reduced ? 'instant' : 'smooth' });
+  }
+
+  /** The top and bottom of row `index` (with the gap below it), in the list's scrolling coordinates. */
+  #rowExtent(index: number): { top: number; bottom: number } | undefined {
+    const list = this.renderRoot.querySelector('.list');
+    const block = list?.children[Math.floor(index / blockRows)];
+    const first = list?.querySelector('li');
+    if (!block || !first) return undefined;
+    const origin = this.getBoundingClientRect().top + this.clientTop - this.scrollTop;
+    // A block not stamped yet holds the place of its rows, all of one height.
+    const li = this.#rowButton(index)?.parentElement;
+    const box = li ? li.getBoundingClientRect() : undefined;
+    const height = box?.height ?? first.getBoundingClientRect().height;
+    const top = box ? box.top - origin : block.getBoundingClientRect().top - origin + (index % blockRows) * height;
+    return { top, bottom: top + height };
   }
 
   // The first blocks are stamped at once; the rest while the page is idle, or

@@ -16,8 +16,17 @@ export const refusedLinesMax = 200;
 // Controls, and the bidirectional embeddings, overrides, isolates and marks: a
 // file name carrying them could reverse or hide the row's text.
 const unsafeInTitles = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
-// What leaves a title looking blank: spaces and the invisible format characters (zero-width ones included).
-const invisibleChars = /[\p{White_Space}\p{Cf}]/gu;
+// What draws as nothing: spaces, format characters, every default-ignorable code point (the Hangul
+// fillers, the grapheme joiner, variation selectors, the Mongolian and Khmer invisibles among them)
+// and the Braille blank, which fonts draw as an empty cell.
+const invisibleChars = /[\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+// Combining marks draw on a base; with none left, they draw as nothing (or as a font's placeholder).
+const marksOnly = /^\p{M}*$/u;
+
+/** Whether a title would draw as blank: nothing but invisible characters and combining marks with no base. */
+export function drawsBlank(title: string): boolean {
+  return marksOnly.test(title.replace(invisibleChars, ''));
+}
 
 /**
  * The title of an entry past the title table: its URL's file name, decoded,
@@ -37,7 +46,7 @@ export function titleFromUrl(url: URL, index: number): string {
   const dot = name.lastIndexOf('.');
   if (dot > 0) name = name.slice(0, dot);
   name = name.trim();
-  return name.replace(invisibleChars, '') === '' ? `Track ${index + 1}` : name;
+  return drawsBlank(name) ? `Track ${index + 1}` : name;
 }
 
 function describe(entry: unknown): string {
@@ -47,7 +56,8 @@ function describe(entry: unknown): string {
 
 /**
  * Builds one track per usable URL of the catalogue list, in catalogue order.
- * Entry i keeps title i of the table. Entries are resolved against the
+ * Entry i keeps title i of the table (unless that would draw blank); entries
+ * past the table are titled from their URL. Entries are resolved against the
  * catalogue's own URL; those that are not texts or not http(s) URLs are left out.
  */
 export function buildTracks(
@@ -79,7 +89,9 @@ export function buildTracks(
       refused.push({ index, reason: `${describe(entry)} is not an http or https URL` });
       return;
     }
-    tracks.push({ url: url.href, title: titles[index] ?? titleFromUrl(url, index) });
+    // A table title that would draw blank is no title: the entry is named as one past the table.
+    const listed = titles[index];
+    tracks.push({ url: url.href, title: listed !== undefined && !drawsBlank(listed) ? listed : titleFromUrl(url, index) });
   });
   return { tracks, refused };
 }

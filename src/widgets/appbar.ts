@@ -1,5 +1,4 @@
 import { LitElement, css, html, svg, unsafeCSS } from 'lit';
-import { ReviewDialog } from './review-dialog';
 
 /** The title's font, as a CSS font shorthand. */
 export const titleFont = '600 15px system-ui';
@@ -74,7 +73,8 @@ export class CustomAppBar extends LitElement {
   /** Opens the review prompt over the whole app, from the place of `context` in the tree, and returns at once. */
   reviewApp(context: Node): void {
     const body = (context.ownerDocument ?? document).body;
-    body.append(new ReviewDialog());
+    // The prompt's code comes with the player screen's controls, after its first frame: by a tap on the star it is here.
+    void import('./review-dialog').then(({ ReviewDialog }) => body.append(new ReviewDialog()));
   }
 
   #onStar = (): void => {

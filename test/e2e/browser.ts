@@ -174,9 +174,19 @@ const expectedErrors = [/^MissingNativeHostError: /];
 export const unexpectedErrors = (app: AppPage): string[] =>
   app.pageErrors.filter((error) => !expectedErrors.some((expected) => expected.test(error)));
 
+/**
+ * Waits until the player screen is shown and its player and controls are in
+ * place: they come just after its first frame with rows.
+ */
+export async function playerReady(page: Page): Promise<void> {
+  // Visible: a screen made ahead of the catalogue is in the tree, hidden.
+  await page.locator('main-screen main').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => (document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen') as unknown as { ready: Promise<void> }).ready);
+}
+
 /** The titles of the song rows once the player screen is up (a large catalogue takes a while). */
 export async function rowTitles(page: Page): Promise<string[]> {
-  await page.locator('main-screen').waitFor({ state: 'attached', timeout: 20_000 });
+  await playerReady(page);
   return page.locator('main-screen li button').allTextContents();
 }
 

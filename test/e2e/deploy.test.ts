@@ -1,7 +1,7 @@
 // The built app on a plain static host, in a sub-folder, behind the headers of
 // deploy/nginx.conf: real nginx when it is installed, else the static server
 // sirv given the same headers. Neither knows anything of the app.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, copyFile, cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -44,6 +44,17 @@ const freePort = (): Promise<number> =>
     });
   });
 
+/** What `nginx -t` says of the configuration under `prefix`. */
+function nginxCheck(prefix: string): Promise<string> {
+  return new Promise((resolve) =>
+    execFile(nginxPath, ['-t', '-p', `${prefix}/`, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')], (error, stdout, stderr) =>
+      resolve(`${stdout}${stderr}${error ? `exit ${error.code}` : ''}`),
+    ),
+  );
+}
+
+let nginxTest: string | undefined;
+
 /** Runs nginx in the foreground with the recipe, its listen and root lines pointed at a port and a folder of this run. */
 async function startNginx(site: string, text: string, name: string): Promise<StaticHost> {
   const prefix = path.join(work, `nginx-${name}`);
@@ -69,6 +80,7 @@ async function startNginx(site: string, text: string, name: string): Promise<Sta
       '}',
     ].join('\n'),
   );
+  nginxTest ??= await nginxCheck(prefix);
   const child: ChildProcess = spawn(nginxPath, ['-p', `${prefix}/`, '-c', path.join(prefix, 'nginx.conf'), '-e', path.join(prefix, 'error.log')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -125,18 +137,18 @@ async function startSirv(site: string, text: string): Promise<StaticHost> {
 
 const startStatic = (site: string, text: string, name: string) => (useNginx ? startNginx(site, text, name) : startSirv(site, text));
 
-/** A site whose sub-folder holds the build, two songs and a catalogue listing `music`. */
-async function makeSite(name: string, music: string[]): Promise<string> {
+/** A site whose sub-folder holds the build, two songs and a catalogue listing `music` (or the catalogue's own bytes). */
+async function makeSite(name: string, music: string[] | Buffer, songNames = ['01.wav', '02.wav']): Promise<string> {
   const site = path.join(work, `site-${name}`);
   await mkdir(path.join(site, 'folder'), { recursive: true });
   await cp(path.join(work, 'build'), path.join(site, 'folder'), { recursive: true });
   await mkdir(path.join(site, 'folder/songs'), { recursive: true });
-  for (const n of [1, 2]) {
-    const song = Buffer.from(await (await fetch(at(`/songs/${n}.wav?seconds=4`))).arrayBuffer());
-    await writeFile(path.join(site, `folder/songs/0${n}.wav`), song);
+  for (const [i, songName] of songNames.entries()) {
+    const song = Buffer.from(await (await fetch(at(`/songs/${i + 1}.wav?seconds=4`))).arrayBuffer());
+    await writeFile(path.join(site, `folder/songs/${songName}`), song);
   }
   await mkdir(path.join(site, 'folder/music'), { recursive: true });
-  await writeFile(path.join(site, 'folder/music/varnok.json'), JSON.stringify({ approuved: true, music }));
+  await writeFile(path.join(site, 'folder/music/varnok.json'), Buffer.isBuffer(music) ? music : JSON.stringify({ approuved: true, music }));
   return site;
 }
 
@@ -182,12 +194,17 @@ async function playFrom(host: StaticHost) {
           position: p?.position.value as number,
           src: p?.element.src as string,
           blocked: (window as unknown as { __blocked: string[] }).__blocked,
+          artwork: navigator.mediaSession.metadata?.artwork.map(({ src, sizes }) => ({ src, sizes })),
         };
       });
     let last = await player();
     // Until the song has played a little, or the page has refused to load something.
     await expect.poll(async () => (last = await player()).position > 0.5 || last.blocked.length > 0, { timeout: 15_000 }).toBe(true);
-    return { ...last, outside, pageErrors: pageErrors.filter((e) => !e.startsWith('MissingNativeHostError')) };
+    // The offline worker is registered once the player screen is up, for the app's own folder.
+    const workerScope = await page.evaluate(() =>
+      Promise.race([navigator.serviceWorker.ready.then((registration) => registration.scope), new Promise((resolve) => setTimeout(resolve, 10_000, 'none'))]),
+    );
+    return { ...last, workerScope, outside, pageErrors: pageErrors.filter((e) => !e.startsWith('MissingNativeHostError')) };
   } finally {
     await context.close();
   }
@@ -214,17 +231,45 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
         expect((await fetch(`${host.url}${script}`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
         const icon = await fetch(`${host.url}${subFolder}assets/music.png`);
         expect(icon.headers.get('cache-control')).toBe('no-cache');
+        // The publisher's catalogue goes out with no charset the recipe made up.
         const catalogue = await fetch(`${host.url}${subFolder}music/varnok.json`);
-        expect(catalogue.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(catalogue.headers.get('content-type')).toBe('application/json');
+        // Text compressed, and said so; pictures and songs as they are.
+        const compressed = await fetch(`${host.url}${script}`, { headers: { 'accept-encoding': 'gzip' } });
+        expect([compressed.headers.get('content-encoding'), compressed.headers.get('vary')]).toEqual(['gzip', 'Accept-Encoding']);
+        expect((await compressed.text()).length).toBeGreaterThan(1000);
+        expect((await fetch(`${host.url}${script}`, { headers: { 'accept-encoding': 'identity' } })).headers.get('content-encoding')).toBeNull();
+        expect((await fetch(`${host.url}${subFolder}assets/music.png`, { headers: { 'accept-encoding': 'gzip' } })).headers.get('content-encoding')).toBeNull();
+        expect(nginxTest).toMatch(/test is successful/);
+        expect(nginxTest).not.toMatch(/\[(warn|emerg|alert|crit|error)\]/);
         expect((await fetch(`${host.url}${subFolder}manifest.webmanifest`)).headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
         expect(song.headers.get('content-type')).toBe('audio/wav');
       }
 
       const seen = await playFrom(host);
-      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/01.wav` });
+      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/01.wav`, workerScope: `${host.url}${subFolder}` });
+      // The notification's pictures are the sub-folder's own icons.
+      expect(seen.artwork).toEqual([
+        { src: `${host.url}${subFolder}assets/icon-192.png`, sizes: '192x192' },
+        { src: `${host.url}${subFolder}assets/icon-512.png`, sizes: '512x512' },
+      ]);
+      for (const { src } of seen.artwork!) expect((await fetch(src)).headers.get('content-type')).toBe('image/png');
       expect(seen.blocked).toEqual([]);
       expect(seen.outside).toEqual([]);
       expect(seen.pageErrors).toEqual([]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  test('a Latin-1 catalogue, served as the publisher wrote it, starts and plays', async () => {
+    // "Café" in Latin-1 (é is the one byte E9, which is not UTF-8); the file on disk has the name in UTF-8, as URLs carry it.
+    const catalogue = Buffer.from(JSON.stringify({ approuved: true, music: ['../songs/Café.wav', '../songs/02.wav'] }), 'latin1');
+    expect(catalogue.includes(0xe9)).toBe(true);
+    const host = await startStatic(await makeSite('latin1', catalogue, ['Café.wav', '02.wav']), recipe, 'latin1');
+    try {
+      const seen = await playFrom(host);
+      expect(seen).toMatchObject({ playing: true, src: `${host.url}${subFolder}songs/Caf%C3%A9.wav`, blocked: [], pageErrors: [] });
     } finally {
       await host.close();
     }

@@ -38,7 +38,8 @@ describe('a catalogue that does not arrive whole', () => {
     await app.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await expectLiveSpinner(app.page);
     expect(app.pageErrors).toEqual([]);
-    expect(await app.page.locator('main-screen').count()).toBe(0);
+    // The player screen made ahead waits unseen: hidden, and nothing of it exposed.
+    expect(await app.page.locator('main-screen:visible').count()).toBe(0);
   });
 });
 

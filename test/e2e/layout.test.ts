@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { testLabSwitch } from './ads-helpers';
-import { openApp, useBrowser } from './browser';
+import { openApp, playerReady, useBrowser } from './browser';
 import { shortSongs } from './player-fixture';
 
 const browser = useBrowser();
@@ -210,6 +210,7 @@ describe('the player screen', () => {
     const previous = page.getByRole('button', { name: 'Previous' });
     const next = page.getByRole('button', { name: 'Next' });
     await next.waitFor({ timeout: 15_000 });
+    await playerReady(page);
     const state = () =>
       page.evaluate(() => {
         const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot };

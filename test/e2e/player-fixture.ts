@@ -2,7 +2,7 @@
 // audio player, the pacing counter and the media session, read from the page.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { at, openApp, withHolder, type AppOptions, type AppPage } from './browser';
+import { at, openApp, playerReady, withHolder, type AppOptions, type AppPage } from './browser';
 import type { Browser } from 'playwright-core';
 
 /** Catalogue of `count` songs of `seconds` each, from the local host. */
@@ -112,6 +112,7 @@ export function recordVideoRequests(page: Page, show = false): Promise<void> {
 /** Once the player screen is up, gives the page a handle on it (`__screen`). */
 export async function exposeScreen(page: Page): Promise<void> {
   await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
+  await playerReady(page);
   await page.evaluate(() => {
     const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen');
     Object.assign(window, { __screen: screen });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { openApp, useBrowser, type AppPage } from './browser';
+import { openApp, playerReady, useBrowser, type AppPage } from './browser';
 
 const browser = useBrowser();
 
@@ -30,6 +30,7 @@ function row(page: Page) {
 /** Gives the page handles on the player and the pacing counter, and records the player's seeks and position reports. */
 async function watchPlayer(app: AppPage): Promise<void> {
   await app.page.getByRole('slider', { name: 'Seek' }).waitFor({ timeout: 15_000 });
+  await playerReady(app.page);
   await app.page.evaluate(() => {
     const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as { player: Record<string, any> };

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
-import { catalogueJson, expectFailedStart, openApp, rowTitles, threeSongs as music, unexpectedErrors, useBrowser, type AppPage, type CatalogueReply } from './browser';
+import { catalogueJson, expectFailedStart, openApp, playerReady, rowTitles, threeSongs as music, unexpectedErrors, useBrowser, type AppPage, type CatalogueReply } from './browser';
 
 const browser = useBrowser();
 let app: AppPage | undefined;
@@ -35,6 +35,10 @@ describe('the demo catalogue', () => {
     });
     await app.page.reload();
     await app.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 10_000 });
+    // The player screen is made ahead while the catalogue travels: hidden, inert, with no rows, no banner and no player.
+    await app.page.locator('main-screen').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await app.page.locator('body').ariaSnapshot()).toBe('- progressbar "Loading"');
+    expect(await app.page.locator('main-screen:visible').count()).toBe(0);
     const before = await app.page.evaluate(() => Object.keys((document.querySelector('my-app') as any).holder.made()));
     expect(before).not.toContain('Ads');
     // The network, made by the splash screen's first step, is held at the root beside the other shared objects.
@@ -125,5 +129,52 @@ describe('charsets of the catalogue', () => {
     const titles = await rowTitles(app.page);
     expect(titles).toHaveLength(22);
     expect(titles[21]).toBe('Café Überall');
+  });
+});
+
+describe('the start-up order', () => {
+  test('the ad network starts, then the catalogue is asked for, then everything else of the app; the controls after the rows', async () => {
+    app = await openApp(browser, {
+      init: () => {
+        // Ads on, so that the start reports on the console and the banner is asked for.
+        localStorage.setItem('varnok.ads.testlab', 'show');
+        const w = window as unknown as { __started?: number };
+        const log = console.log;
+        console.log = (...args: unknown[]) => {
+          if (w.__started === undefined && String(args[0]).startsWith('Init Listener: ')) w.__started = performance.now();
+          log(...args);
+        };
+      },
+    });
+    await playerReady(app.page);
+    // The banner is the last thing the app asks for at start.
+    const timeline = () =>
+      app!.page.evaluate(() => ({
+        started: (window as unknown as { __started?: number }).__started,
+        resources: performance.getEntriesByType('resource').map((r) => ({
+          path: new URL(r.name).pathname,
+          start: r.startTime,
+          end: (r as PerformanceResourceTiming).responseEnd,
+        })),
+      }));
+    await expect.poll(async () => (await timeline()).resources.some((r) => r.path === '/ads/banner'), { timeout: 15_000 }).toBe(true);
+    const { started, resources } = await timeline();
+    expect(app.lines[0]).toBe('Init Listener: AdState.ready => null');
+    expect(started).toBeDefined();
+    // Before the start, only the page's first script.
+    const before = resources.filter((r) => r.start < started!).map((r) => r.path);
+    expect(before).toHaveLength(1);
+    expect(before[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+    const catalogue = resources.find((r) => r.path === '/music/varnok.json')!;
+    expect(catalogue.start).toBeGreaterThanOrEqual(started!);
+    const rest = resources.filter((r) => r.path !== before[0] && r !== catalogue);
+    for (const r of rest) expect(r.start, r.path).toBeGreaterThanOrEqual(catalogue.start);
+    // The screen's code is asked for during the catalogue's round trip; the player, the prompt and the banner's code only once the rows can be drawn.
+    const chunk = (name: string) => rest.find((r) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(r.path));
+    expect(chunk('player-screen')).toBeDefined();
+    for (const name of ['player-controls', 'review-dialog', 'ad-banner-view', 'protocol']) {
+      expect(chunk(name)?.start, name).toBeGreaterThanOrEqual(catalogue.end);
+    }
+    expect(rest.some((r) => r.path.endsWith('.wav'))).toBe(false);
   });
 });

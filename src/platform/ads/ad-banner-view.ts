@@ -47,8 +47,10 @@ export class AdBannerView extends LitElement {
   /** Told on every click on the banner. */
   onClick?: () => void;
 
-  constructor(size: { width: number; height: number }) {
+  /** Made by the network as a plain element of this name, which this class upgrades; a size given here is set as the network sets it. */
+  constructor(size?: { width: number; height: number }) {
     super();
+    if (!size) return;
     this.style.width = `${size.width}px`;
     this.style.setProperty('--banner-height', `${size.height}px`);
   }

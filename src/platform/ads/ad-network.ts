@@ -1,6 +1,6 @@
-import { AdBannerView } from './ad-banner-view';
+// The start is part of the page's first script; the banner's view and protocol are fetched when a banner is made.
+import type { AdBannerView } from './ad-banner-view';
 import { type AdCall, AdError, adErrorOutcome, asAdError } from './ad-error';
-import { getJson, readBannerCreative, sendEvent } from './protocol';
 
 export { AdError, type AdErrorKind } from './ad-error';
 
@@ -186,7 +186,10 @@ class WebAdNetwork extends AdNetwork {
   }
 
   createBanner(placement: string, size: { width: number; height: number }, listener: BannerListener): HTMLElement {
-    const view = new AdBannerView(size);
+    // The view's code arrives with the banner's first call; the element takes it on then.
+    const view = document.createElement('ad-banner-view') as AdBannerView;
+    view.style.width = `${size.width}px`;
+    view.style.setProperty('--banner-height', `${size.height}px`);
     void this.#loadBanner(view, placement, size, listener);
     return view;
   }
@@ -198,7 +201,12 @@ class WebAdNetwork extends AdNetwork {
       fail('banner', new AdError(kind, `The ad network did not start: ${message}`), listener, 'error');
       return;
     }
+    let sendEvent: typeof import('./protocol').sendEvent;
     try {
+      const [protocol] = await Promise.all([import('./protocol'), import('./ad-banner-view')]);
+      sendEvent = protocol.sendEvent;
+      const { getJson, readBannerCreative } = protocol;
+      customElements.upgrade(view);
       const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
       const answer = await getJson(this.#url('banner', query));
       const creative = readBannerCreative(answer.value, answer.url);

@@ -1,4 +1,5 @@
 import { printLine } from '../console';
+import { notificationArtwork } from './artwork';
 import { canStream, MediaSourceStream, streamable, type Segment } from './media-source-stream';
 import { afterBreak, errorDetail, errorKind, freshHistory, silence, type StreamHistory } from './recovery';
 import { ValueStream } from '../stream';
@@ -637,7 +638,7 @@ export class AudioPlayer {
   #showSession(): void {
     if (!('mediaSession' in navigator)) return;
     const session = navigator.mediaSession;
-    session.metadata = new MediaMetadata({ title: this.entries[this.#index].title });
+    session.metadata = new MediaMetadata({ title: this.entries[this.#index].title, artwork: notificationArtwork() });
     const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
       ['previoustrack', () => void this.previous()],
       ['play', () => void this.resume()],
