@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Half the cores: a browser test file runs a Chromium that plays real-time media, and beside other work more
+    // files at once add no speed, they only stretch each step towards its time-out.
+    maxWorkers: '50%',
   },
 });

@@ -74,7 +74,8 @@ export async function openPlayer(browser: () => Browser, options: AppOptions = {
       await options.before?.(page, context);
     },
   });
-  await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+  // The start-up fetches the catalogue and, on a loaded machine, takes far longer than on an idle one.
+  await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
   await exposeScreen(app.page);
   return app;
 }
@@ -111,7 +112,7 @@ export function recordVideoRequests(page: Page, show = false): Promise<void> {
 
 /** Once the player screen is up, gives the page a handle on it (`__screen`). */
 export async function exposeScreen(page: Page): Promise<void> {
-  await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
+  await page.locator('control-row button.disc').waitFor({ timeout: 30_000 });
   await playerReady(page);
   await page.evaluate(() => {
     const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen');
@@ -152,8 +153,8 @@ export function snapshot(page: Page): Promise<Snapshot> {
   });
 }
 
-/** Waits until the snapshot passes `check`. */
-export async function until(page: Page, check: (s: Snapshot) => boolean, timeout = 15_000): Promise<Snapshot> {
+/** Waits until the snapshot passes `check`; the default budget fits a loaded machine. */
+export async function until(page: Page, check: (s: Snapshot) => boolean, timeout = 30_000): Promise<Snapshot> {
   let last: Snapshot | undefined;
   await expect
     .poll(
