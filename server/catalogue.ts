@@ -1,7 +1,8 @@
 // The demo catalogue, and catalogues of short songs made from query parameters
 // so that tests need no files.
 import { numberParam, QueryError } from './query';
-import { maxSeconds, maxSong, musicSongs, testSongs } from './songs';
+import { maxMp3Seconds } from './song-forms';
+import { maxSeconds, maxSong, musicSongs, songSeconds, testSongs } from './songs';
 
 /** Most entries a test catalogue may list. */
 export const maxEntries = 100_000;
@@ -10,19 +11,22 @@ export const maxEntries = 100_000;
 // name, which is where the app takes their titles from.
 const named: Record<number, string> = { 22: 'Night Ferry', 23: 'The Long Hour' };
 
-function songPath(n: number, seconds?: number): string {
+function songPath(n: number, seconds?: number, type = 'wav'): string {
   const number = String(n).padStart(2, '0');
   const name = named[n];
-  const file = name ? `${number}/${encodeURIComponent(name)}.wav` : `${number}.wav`;
+  const file = name ? `${number}/${encodeURIComponent(name)}.${type}` : `${number}.${type}`;
   return `/songs/${file}${seconds === undefined ? '' : `?seconds=${seconds}`}`;
 }
+
+/** A demo song in the form the app plays gapless (MP3) where the host makes one, else as WAV. */
+const demoPath = (n: number): string => songPath(n, undefined, songSeconds(n) <= maxMp3Seconds ? 'mp3' : 'wav');
 
 /** The document at /music/varnok.json. URLs are relative: the app resolves them against the catalogue's URL. */
 export function demoCatalogue(): Record<string, unknown> {
   return {
     approuved: true,
-    music: Array.from({ length: musicSongs }, (_, i) => songPath(i + 1)),
-    testmusic: testSongs.map((n) => songPath(n)),
+    music: Array.from({ length: musicSongs }, (_, i) => demoPath(i + 1)),
+    testmusic: testSongs.map(demoPath),
   };
 }
 

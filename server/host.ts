@@ -7,7 +7,8 @@ import { hostNames } from './host-names';
 import { numberParam } from './query';
 import { closeUnread, defaultPace, fail, jsonSource, responseOn, setSecurityHeaders, type Pace, type Shaping } from './respond';
 import { router, target, type Route } from './router';
-import { maxSong, songSource, synthesis } from './songs';
+import { maxMp3Seconds, mp3SongSource } from './song-forms';
+import { maxSong, songSeconds, songSource, synthesis } from './songs';
 import { staticFiles } from './static-files';
 
 export interface HostOptions {
@@ -49,6 +50,7 @@ export interface RunningHost {
 }
 
 const songPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.wav$/;
+const mp3SongPath = /^\/songs\/(\d{1,6})(?:\/[^/]+)?\.mp3$/;
 const get = ['GET', 'HEAD'];
 
 /** Node answers broken requests by itself without our headers; this answer carries them. */
@@ -91,6 +93,18 @@ async function hostRoutes(options: HostOptions, shaping: Shaping): Promise<Route
         synthesis.openStreams++;
         res.once('close', () => synthesis.openStreams--);
         answer(source, shaping);
+      },
+    },
+    {
+      // The same songs as MP3, the form the app streams gapless; up to ten minutes long.
+      path: mp3SongPath,
+      methods: get,
+      handle: ({ match, query, fail, answer }) => {
+        const n = Number(match![1]);
+        if (n < 1 || n > maxSong) return fail(404, 'No such song');
+        const seconds = secondsParam(query) ?? songSeconds(n);
+        if (seconds > maxMp3Seconds) return fail(404, `Songs over ${maxMp3Seconds} s come as WAV only`);
+        answer(mp3SongSource(n, seconds), shaping);
       },
     },
     ...(testRoutes ? tests : []),

@@ -57,8 +57,8 @@ export interface ByteSource {
   vary?: string;
   /** The body's real-time rate, for bodies that are listened to: their streams are paced. */
   bytesPerSecond?: number;
-  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. */
-  read?(start: number, end: number): Buffer;
+  /** Bytes `start` .. `end - 1`; at most chunkBytes bytes are asked for at a time. A body made as it is asked for (an encoding) gives them when they are made. */
+  read?(start: number, end: number): Buffer | Promise<Buffer>;
   /** A file to stream instead of `read`. */
   file?: string;
 }
@@ -257,7 +257,9 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, source: ByteS
   }
   if (!hasShape(shaping) && !source.bytesPerSecond && end - start <= chunkBytes) {
     // A small body in memory goes out at once.
-    res.end(readSpan(source, start, end));
+    const span = readSpan(source, start, end);
+    if (span instanceof Promise) span.then((bytes) => res.end(bytes), () => res.destroy());
+    else res.end(span);
     return;
   }
   void pump(res, source, start, end, shaping);
@@ -294,7 +296,7 @@ function drained(res: http.ServerResponse): Promise<boolean> {
   });
 }
 
-function readSpan(source: ByteSource, start: number, end: number): Buffer {
+function readSpan(source: ByteSource, start: number, end: number): Buffer | Promise<Buffer> {
   if (source.read) return source.read(start, end);
   throw new Error('a file body is streamed, not read');
 }
@@ -320,7 +322,7 @@ async function pump(res: http.ServerResponse, source: ByteSource, start: number,
       // Small first chunks: many clients read only a little (a header, a probe).
       step = Math.min(chunkBytes, step * 2);
       const next = Math.min(limit, position + size);
-      const chunk = source.file !== undefined ? await readFileSpan(source.file, position, next) : readSpan(source, position, next);
+      const chunk = source.file !== undefined ? await readFileSpan(source.file, position, next) : await readSpan(source, position, next);
       let more: boolean;
       flushed = new Promise((resolve) => {
         more = res.write(chunk, () => resolve());

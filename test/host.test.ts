@@ -3,6 +3,7 @@
 import http from 'node:http';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { sampleRate, Song, styleOf } from '../server/synth';
+import { maxMp3Seconds } from '../server/song-forms';
 import { blockSamples, songSeconds, synthesis } from '../server/songs';
 import { bytesOf, rawGet, rawRequest, useHost } from './host-helpers';
 
@@ -260,7 +261,7 @@ describe('the demo music', () => {
     expect(new Set(styles.map((s) => s.lead)).size).toBeGreaterThan(3);
   });
 
-  test('the demo catalogue lists 23 playable songs, from under a minute to over an hour, and 3 test songs', async () => {
+  test('the demo catalogue lists 23 playable songs, from under a minute to over an hour, and 3 test songs; those of ten minutes or less as MP3, with their WAV still served', async () => {
     const response = await fetch(url('/music/varnok.json'));
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     // Revalidated on every start: a new catalogue reaches the app at once.
@@ -272,10 +273,16 @@ describe('the demo music', () => {
     expect(catalogue.testmusic).toHaveLength(3);
     const lengths: number[] = [];
     for (const entry of [...catalogue.music, ...catalogue.testmusic]) {
-      const head = await fetch(new URL(entry, response.url), { method: 'HEAD' });
-      expect(head.status, entry).toBe(200);
+      const wav = entry.replace(/\.mp3$/, '.wav');
+      const head = await fetch(new URL(wav, response.url), { method: 'HEAD' });
+      expect(head.status, wav).toBe(200);
       expect(head.headers.get('content-type')).toBe('audio/wav');
-      lengths.push((Number(head.headers.get('content-length')) - 44) / 2 / sampleRate);
+      const seconds = (Number(head.headers.get('content-length')) - 44) / 2 / sampleRate;
+      lengths.push(seconds);
+      expect(entry.endsWith('.mp3'), entry).toBe(seconds <= maxMp3Seconds);
+      if (entry === wav) continue;
+      const mp3 = await fetch(new URL(entry, response.url), { method: 'HEAD' });
+      expect([mp3.status, mp3.headers.get('content-type')], entry).toEqual([200, 'audio/mpeg']);
     }
     expect(Math.min(...lengths)).toBeLessThan(60);
     expect(Math.max(...lengths)).toBeGreaterThan(3600);
@@ -330,7 +337,7 @@ describe('test routes', () => {
     expect(await response.text()).toMatch(/must be/);
   });
 
-  test.each(['/songs/0.wav', '/songs/100001.wav', '/songs/abc.wav', '/songs/01.mp3', '/test/fault/status/200.wav', '/test/fault/nothing.wav'])(
+  test.each(['/songs/0.wav', '/songs/100001.wav', '/songs/abc.wav', '/songs/01.ogg', '/songs/23.mp3', '/test/fault/status/200.wav', '/test/fault/nothing.wav'])(
     '%s is not found',
     async (path) => {
       expect((await fetch(url(path))).status).toBe(404);

@@ -54,8 +54,7 @@ function watchJoins(): void {
 }
 
 /** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
-async function playThrough(stem: string, refuse?: Refusal, log?: string[]) {
-  const urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`);
+async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`)) {
   const app = await openPlayer(browser, {
     catalogue: catalogueOf(urls),
     before: async (page) => {
@@ -142,7 +141,7 @@ describe('gapless joins', () => {
     };
     const { timeline, reports, lines } = await playThrough('lame', refuse, log);
     expect(broken).toBe(true);
-    expect(log.filter((l) => l.startsWith('lame-2.mp3'))).toEqual(['lame-2.mp3 bytes=0-65535', 'lame-2.mp3 bytes=0-65535']);
+    expect(log.filter((l) => l.startsWith('lame-2.mp3')).slice(0, 2)).toEqual(['lame-2.mp3 bytes=0-16383', 'lame-2.mp3 bytes=0-16383']);
     expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
     expect(timeline[1].start).toBe(timeline[0].end);
     expect(timeline[2].start).toBe(timeline[1].end);
@@ -156,5 +155,16 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/tone-${n}.mp3`));
     expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+  });
+
+  test("the local host's demo songs, in the MP3 form the host encodes: one continuous timeline", async () => {
+    const { joins, timeline, reports } = await playThrough('', undefined, undefined, [3, 4, 5].map((n) => `/songs/0${n}.mp3?seconds=1.5`));
+    expect(joins.loads).toBe(1);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([0, 1, 2]);
+    for (const [i, segment] of timeline.entries()) {
+      expect(segment.start).toBe(i === 0 ? 0 : timeline[i - 1].end);
+      expect(segment.end - segment.start).toBeCloseTo(1.5, 9);
+    }
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
   });
 });

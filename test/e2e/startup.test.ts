@@ -11,7 +11,7 @@ describe('the demo catalogue', () => {
     const songRequests: string[] = [];
     app = await openApp(browser);
     app.page.on('request', (request) => {
-      if (/\.wav(\?|$)/.test(request.url())) songRequests.push(request.url());
+      if (/\.(wav|mp3)(\?|$)/.test(request.url())) songRequests.push(request.url());
     });
     const titles = await rowTitles(app.page);
     expect(titles).toHaveLength(23);

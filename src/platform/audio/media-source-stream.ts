@@ -8,8 +8,8 @@ import { mp3Frame, mp3Info, type Mp3Info } from './trims';
 
 /** The byte stream type this module appends. */
 export const streamType = 'audio/mpeg';
-/** Bytes of a song's start fetched to read its headers. */
-const headBytes = 64 * 1024;
+/** Bytes of a song's start fetched to read its headers (a longer ID3 tag is read past); small, so that the first sound comes soon. */
+const headBytes = 16 * 1024;
 /** Bytes fetched per range. */
 const rangeBytes = 256 * 1024;
 /** Seconds of audio kept buffered ahead of the play position. */
