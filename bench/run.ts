@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { startHost } from '../server/host';
 import { trackTitleTable } from '../src/services/titles';
 import { firstAudio, gaps, memory, ticks } from './audio';
+import { gapHeard } from './gap-heard';
 import { hostLoad } from './host-load';
 import { lighthouseScores } from './lighthouse';
 import { phoneNetwork } from './phone';
@@ -41,7 +42,8 @@ const figures: Figure[] = [
   { id: '12', title: 'start-up, framework cost', goal: '≤ 1.10 each', run: frameworkCost, budget: 240 },
   { id: '2', title: '2 first-load JS + CSS, gzip -9', goal: '≤ 25 KB', run: firstLoad, budget: 30 },
   { id: '3', title: '3 first audio: app / bare <audio>', goal: '≤ 1.15', run: firstAudio, budget: 120 },
-  { id: '4', title: '4 gap between songs, with preloading', goal: 'p95 ≤ reference p95 + 5 ms', run: gaps, budget: 150 },
+  { id: '4', title: '4 gap between songs, as the media events say, with preloading', goal: 'p95 ≤ reference p95 + 5 ms', run: gaps, budget: 150 },
+  { id: '12', title: '12 gap, heard', goal: 'app: 0 ms, ≤ 1 ms lost or wrong', run: gapHeard, budget: 420 },
   { id: '5', title: '5 scale: 23, 1,000, 10,000 URLs', goal: '≤ 2; frames ≤ 50 ms', run: scale, budget: 180 },
   { id: '6', title: '6 script time per position tick', goal: '≤ 0.5 ms', run: ticks, budget: 60 },
   { id: '7', title: '7 JS heap growth', goal: '≤ 2 MB', run: memory, budget: 200 },

@@ -28,6 +28,8 @@ export interface Front {
   setCatalogue(doc: unknown): void;
   /** Answers the ad network's paths with 503 while set, so no ad can cover the screen. */
   refuseAds(refuse: boolean): void;
+  /** Serves these bodies under `/__bench/files/<name>`, with byte ranges, from now on. */
+  setFiles(files: Record<string, { body: Buffer; type: string }>): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,7 @@ export async function startFront(options: FrontOptions): Promise<Front> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   let catalogue: string | undefined;
   let adsRefused = false;
+  let files: Record<string, { body: Buffer; type: string }> = {};
   const dataJson = JSON.stringify(options.pageData).replace(/</g, '\\u003c');
   const dataScript = `<script>window.benchData = ${dataJson};</script>`;
 
@@ -101,6 +104,13 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     if (adsRefused && url.pathname.startsWith('/ads/')) {
       res.writeHead(503, { 'content-type': 'text/plain' });
       res.end('refused by the benchmark\n');
+      return;
+    }
+    const file = /^\/__bench\/files\/([\w.-]+)$/.exec(url.pathname);
+    if (file && Object.hasOwn(files, file[1])) {
+      // Fetched by the app to stream it: the same origin, but say so for any reader.
+      res.setHeader('access-control-allow-origin', '*');
+      sendBytes(req, res, files[file[1]].body, files[file[1]].type);
       return;
     }
     const song = /^\/__bench\/songs\/(\d+)\.wav$/.exec(url.pathname);
@@ -185,6 +195,9 @@ export async function startFront(options: FrontOptions): Promise<Front> {
     },
     refuseAds(refuse) {
       adsRefused = refuse;
+    },
+    setFiles(next) {
+      files = next;
     },
     close: () =>
       new Promise<void>((resolve) => {
