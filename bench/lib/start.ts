@@ -1,7 +1,7 @@
 // One start of a page, cold (a fresh context) or warm (the second page of a
 // context whose first page started the same way), on loopback or as a phone:
 // the time to the rows, where it went, and the requests it made.
-import { benchPageIn, emulatePhone, newBenchContext, NotAvailable, waitFor, waitShown, type BenchPage } from './browser';
+import { benchPageIn, emulatePhone, newBenchContext, NotAvailable, waitShown, type BenchPage } from './browser';
 import { median, round } from './stats';
 import type { Suite } from './suite';
 
@@ -70,8 +70,21 @@ export interface StartOptions {
   blockWorkers?: boolean;
 }
 
-/** Whether the page's service worker is active, its files kept. */
-const workerActive = `navigator.serviceWorker.getRegistration().then((r) => !!(r && r.active))`;
+const workerState = `navigator.serviceWorker.getRegistration().then((r) => (r ? (r.active ? 'active' : 'pending') : 'none'))`;
+
+/**
+ * Waits until the page's service worker is active, its files kept; a page
+ * that registers none within 3 s (a build without a worker) is left as it is.
+ */
+async function settleWorker(bench: BenchPage, timeoutMs: number): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    const state = (await bench.page.evaluate(workerState)) as string;
+    if (state === 'active' || (state === 'none' && Date.now() - start > 3000)) return;
+    if (Date.now() - start > timeoutMs) throw new NotAvailable(`the service worker did not become active within ${timeoutMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /**
  * Opens `path` once (cold) or twice in one context (warm) and times the measured start.
@@ -87,7 +100,7 @@ export async function startPage(suite: Suite, path: string, options: StartOption
       await first.page.goto(suite.url(path), { waitUntil: options.rowTitle ? 'commit' : 'load' });
       if (options.rowTitle) await waitShown(first, timeoutMs);
       if (options.prime) await options.prime(first);
-      if (options.worker && !(await waitFor(first, workerActive, 15_000))) throw new NotAvailable('the service worker did not become active within 15 s');
+      if (options.worker) await settleWorker(first, 15_000);
       await first.close();
     }
     const bench = await benchPageIn(context, open);

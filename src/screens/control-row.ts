@@ -1,13 +1,8 @@
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { ButtonRequest, type ButtonRequestType } from './requests';
+import { controlIcons } from './screen-icons';
 
-/** The buttons' pictures. */
-export const controlIcons = {
-  previous: 'assets/previous.png',
-  play: 'assets/play.png',
-  pause: 'assets/pause.png',
-  next: 'assets/next.png',
-} as const;
+export { controlIcons };
 
 /**
  * Previous, play/pause on its disc, and next, spread evenly. The owner sets

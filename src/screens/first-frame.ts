@@ -4,39 +4,30 @@
 // change font, and their loading holds up the page just after the rows are
 // drawn), and that layout waits on the system's font lookups, which block the
 // page. Done during the catalogue's round trip, the page has nothing else to do.
-// The fonts and icons are those the screen's elements export, so a change there
-// is made ready here too.
+// The fonts are those the screen's elements export, so a change there is made
+// ready here too; the icons are asked for earlier still, by the first script
+// (screen-icons.ts).
 import { CustomAppBar, titleFont } from '../widgets/appbar';
 import { PlayerBackGround } from '../widgets/player_background';
 import { BannerSlot } from './banner-slot';
-import { controlIcons, ControlRow } from './control-row';
+import { ControlRow } from './control-row';
 import { MainScreen } from './mainScreen';
 import { ProgressRow, timeFont } from './progress-row';
-import { rowFont, rowIcon, TrackList } from './track-list';
+import { rowFont, TrackList } from './track-list';
 
 /** The system fonts of the first frame: the app bar's title and the progress row's times. */
 const systemFonts = [titleFont, timeFont];
-
-/** The icons on screen from the start: the song rows', and the control row's while nothing plays. */
-const firstIcons = [rowIcon, controlIcons.previous, controlIcons.play, controlIcons.next];
 
 /** The player screen's elements, whose style sheets are parsed ahead (a function: the screen imports this module too). */
 const screenElements = () => [MainScreen, PlayerBackGround, CustomAppBar, TrackList, ProgressRow, ControlRow, BannerSlot];
 
 /**
- * Starts loading the player screen's font and icons, then parses its style
- * sheets and looks up its system fonts. A font or icon that fails to load is
- * only left for the screen to ask for itself.
+ * Starts loading the player screen's font, then parses its style sheets and
+ * looks up its system fonts. A font that fails to load is only left for the
+ * screen to ask for itself.
  */
 export function prepareFirstFrame(): void {
   void document.fonts.load(rowFont).catch(() => undefined);
-  for (const href of firstIcons) {
-    // Not a preload link, which the console would call unused while a slow start keeps the screen away.
-    const image = new Image();
-    // The icons are CSS masks, which are fetched in CORS mode: an image fetched in another mode would be fetched again.
-    image.crossOrigin = 'anonymous';
-    image.src = href;
-  }
   for (const element of screenElements()) {
     for (const style of element.elementStyles) if ('styleSheet' in style) void style.styleSheet;
   }

@@ -5,6 +5,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page-stack';
 import { adGameId, catalogueUrl } from '../settings';
+import { preloadFirstIcons } from './screen-icons';
 
 function startListener(state: AdState, argument?: unknown): void {
   printLine(`Init Listener: ${adStateText(state)} => ${argument ?? null}`);
@@ -63,6 +64,8 @@ export class SplashScreen extends HTMLElement {
       if (!(error instanceof PlatformError)) throw error;
     }
     const catalogue = getText(new URL(catalogueUrl, location.href).href);
+    // The first frame's icons are small and go out beside the screen's code rather than after it.
+    preloadFirstIcons();
     // Only once the GET is on its way: the player screen's code, then the
     // screen itself, made ahead (hidden, inert, with no player and no banner)
     // while the catalogue travels, so that its rows are all that remain.

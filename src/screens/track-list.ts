@@ -1,11 +1,11 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
 import { PlayEntryRequest } from './requests';
+import { rowIcon } from './screen-icons';
 
 /** The song rows' font, as a CSS font shorthand. */
 export const rowFont = '14px Arvo';
-/** The picture at the end of every song row. */
-export const rowIcon = 'assets/music.png';
+export { rowIcon };
 
 /** Rows per block of the list (see .block). */
 const blockRows = 40;

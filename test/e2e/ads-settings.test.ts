@@ -11,6 +11,8 @@ import { type AppPage, keepShared, useBrowser } from './browser';
 import { adDialog, adErrors, appState, expectMusicGoesOn, linesOf, testLabSwitch, thirdAction, videoLines } from './ads-helpers';
 
 const browser = useBrowser();
+/** Each case builds the app (the worker included) before it opens it: a loaded machine takes a while. */
+const buildTimeoutMs = 90_000;
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -67,7 +69,7 @@ test('a game identifier that is not digits: the start reports a refusal, the sta
   expect(app.adCalls).toEqual([]);
   expect(videoLines(app)).toEqual([]);
   expect(adErrors(app)).toEqual([]);
-});
+}, buildTimeoutMs);
 
 test('an empty VAST tag: no interstitial is asked for, the banner still shows', async () => {
   const app = await openBuild(browser, { VITE_AD_VAST_TAG: '' });
@@ -80,4 +82,4 @@ test('an empty VAST tag: no interstitial is asked for, the banner still shows', 
   expect(app.adCalls.filter((call) => call.startsWith('/ads/vast'))).toEqual([]);
   expect(await adDialog(app.page).count()).toBe(0);
   expect(adErrors(app)).toEqual([]);
-});
+}, buildTimeoutMs);
