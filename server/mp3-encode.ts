@@ -63,7 +63,7 @@ function countFrames(bytes: Uint8Array, mpeg1: boolean, sampleRate: number): num
   return frames;
 }
 
-/** Mono 16-bit samples as a complete MP3 file at `kbps`, constant bitrate, with its Info frame. */
+/** Mono 16-bit samples as a complete MP3 file at `kbps`, constant bitrate, with its Info frame (at `sampleRate` unless LAME picks a lower rate for a low bitrate). */
 export function encodeMp3(samples: Int16Array, sampleRate: number, kbps: number): Buffer {
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
@@ -71,7 +71,9 @@ export function encodeMp3(samples: Int16Array, sampleRate: number, kbps: number)
   for (let i = 0; i < samples.length; i += step) parts.push(encoder.encodeBuffer(samples.subarray(i, i + step)));
   parts.push(encoder.flush());
   const audio = Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
-  const mpeg1 = sampleRate >= 32000;
-  const frames = countFrames(audio, mpeg1, sampleRate);
+  // LAME may resample to a lower rate (and MPEG version) for a low bitrate: the frames say what it wrote.
+  const mpeg1 = (audio[1] & 0x18) === 0x18;
+  const rates = mpeg1 ? [44100, 48000, 32000] : [22050, 24000, 16000];
+  const frames = countFrames(audio, mpeg1, rates[(audio[2] >> 2) & 3]);
   return Buffer.concat([infoFrame(audio, frames, audio.length, samples.length, kbps), audio]);
 }

@@ -114,6 +114,8 @@ interface Case {
    * (however late its picture came), rather than that long after the start.
    */
   fromOpen?: boolean;
+  /** An icon the viewer taps while the ad plays: its accessible name and the path its new tab opens. */
+  icon?: { name: string; opens: string };
   /** How many ads the viewer skips, one after the other, when the viewer skips; 1 unless told. */
   skips?: number;
   /** Console lines of the ad code, other than the listener's. */
@@ -374,6 +376,29 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
     fetched: seen('tagged', 'impression', 'creativeView', 'start', 'skip'),
     racy: /Quartile|midpoint/,
   },
+  'an AdChoices icon, viewability and a verification: the icon at its place from its offset, its view and click reported; Viewable after 2 s in view; verificationNotExecuted with reason 2': {
+    docs: {
+      root: inline('icon', '4.2', {
+        events: ['creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete'],
+        linearExtra: `<Icons><Icon program="AdChoices" width="40" height="20" xPosition="right" yPosition="bottom" offset="00:00:01" duration="00:00:10">
+<StaticResource creativeType="image/svg+xml"><![CDATA[BASE/ads/creatives/banner.svg]]></StaticResource>
+<IconClicks><IconClickThrough><![CDATA[BASE/ads/landing?ad=adchoices]]></IconClickThrough><IconClickTracking>${t('icon-iconClick')}</IconClickTracking></IconClicks>
+<IconViewTracking>${t('icon-iconView')}</IconViewTracking></Icon>
+<Icon program="Other" width="30" height="30" xPosition="left" yPosition="top"><HTMLResource><![CDATA[<b>html</b>]]></HTMLResource></Icon></Icons>`,
+        adExtra: `<ViewableImpression id="v"><Viewable>${t('icon-viewable')}</Viewable><NotViewable>${t('icon-notViewable')}</NotViewable><ViewUndetermined>${t('icon-viewUndetermined')}</ViewUndetermined></ViewableImpression>
+<AdVerifications><Verification vendor="measure.example-omid"><JavaScriptResource apiFramework="omid" browserOptional="true"><![CDATA[BASE/vastfix/media/omid.js]]></JavaScriptResource>
+<TrackingEvents><Tracking event="verificationNotExecuted">${t('icon-verificationNotExecuted', '?reason=[REASON]')}</Tracking></TrackingEvents></Verification></AdVerifications>`,
+      }),
+    },
+    viewer: 'watch',
+    icon: { name: 'AdChoices', opens: '/ads/landing?ad=adchoices' },
+    heard: ['started', watchedLine],
+    fetched: [
+      ...seen('icon', 'impression', 'creativeView', 'start', 'verificationNotExecuted reason=2'),
+      ...seen('icon', 'firstQuartile', 'iconView', 'iconClick', 'viewable', 'midpoint', 'thirdQuartile', 'complete'),
+    ],
+    unordered: true,
+  },
   'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, reported as closeLinear, heard as skipped': {
     docs: { root: inline('long', '4.2', { duration: '04:00:00', events: ['creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear'] }) },
     viewer: 'skip',
@@ -399,7 +424,7 @@ async function serveFixtures(page: Page, docs: Record<string, string>, fetched: 
     const tracked = /^\/vastfix\/t\/(.+)$/.exec(url.pathname);
     if (tracked) {
       // The record shows the error code, and the macros a case asks to see, by name.
-      const shown = ['code', 'playhead', 'asset'].flatMap((name) => {
+      const shown = ['code', 'playhead', 'asset', 'reason'].flatMap((name) => {
         const value = url.searchParams.get(name);
         if (value === null) return [];
         return [name === 'code' ? value : `${name}=${name === 'asset' ? value.replace(/^.*\//, '') : value}`];
@@ -460,6 +485,19 @@ describe('VAST documents', () => {
           await expect.poll(skipped, { timeout: 10_000 }).toBeGreaterThanOrEqual(n);
         }
       } else {
+        if (c.icon) {
+          // Drawn from its offset, inside the screen, at its corner; a tap opens its page in a new tab without an opener.
+          const icon = dialog.getByRole('link', { name: c.icon.name });
+          await icon.waitFor({ timeout: 10_000 });
+          const box = (await icon.boundingBox())!;
+          const viewport = page.viewportSize()!;
+          expect([box.x + box.width, box.y + box.height].map(Math.round)).toEqual([viewport.width, viewport.height]);
+          const [tab] = await Promise.all([page.context().waitForEvent('page'), icon.click()]);
+          await tab.waitForLoadState('load', { timeout: 10_000 });
+          expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe(c.icon.opens);
+          expect(await tab.evaluate(() => window.opener)).toBeNull();
+          await tab.close();
+        }
         // No Skip is offered before the 30 s limit: the 6 s clip plays to its end.
         await expect.poll(() => fetched.some((label) => label.endsWith('-complete')), { timeout: 15_000 }).toBe(true);
         expect(await skip.count()).toBe(0);

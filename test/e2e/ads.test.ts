@@ -120,6 +120,9 @@ describe('the interstitial', () => {
     const { page, context } = await open();
     await thirdAction(page);
     const dialog = adDialog(page);
+    // The steps below (a new tab, three mute changes) can outlast the 6 s clip on a loaded machine: it plays at a
+    // quarter speed, which changes nothing it reports (quartiles follow its own time).
+    await dialog.locator('video').evaluate((v: HTMLVideoElement) => (v.playbackRate = 0.25), undefined, { timeout: 15_000 });
     const [tab] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'Learn more' }).click()]);
     await tab.waitForLoadState('load', { timeout: 10_000 });
     expect(new URL(tab.url()).pathname + new URL(tab.url()).search).toBe('/ads/landing?ad=demo-inter-1');

@@ -1,15 +1,28 @@
 // Songs that stream back to back on the one element's timeline: each starts at
 // the previous one's trimmed end, with no wait and no new load at the joins.
 import { readFileSync } from 'node:fs';
+import { encodeMp3 } from '../../server/mp3-encode';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
 import { unexpectedErrors, useBrowser } from './browser';
-import { catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
+import { callPlayer, catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
 
 const browser = useBrowser();
 
-const fixture = (name: string) => readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url));
+/** A song longer than what the stream keeps ahead (a minute) and behind, made once: 100 s of tone at 32 kHz. */
+let longSong: Buffer | undefined;
+function long(): Buffer {
+  if (!longSong) {
+    const rate = 32000;
+    const samples = new Int16Array(100 * rate);
+    for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 437.5 * i) / rate));
+    longSong = encodeMp3(samples, rate, 64);
+  }
+  return longSong;
+}
+
+const fixture = (name: string) => (name.startsWith('long-') ? long() : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
 
 /** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
 type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
@@ -166,5 +179,39 @@ describe('gapless joins', () => {
       expect(segment.end - segment.start).toBeCloseTo(1.5, 9);
     }
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+  });
+
+  test('in a song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async () => {
+    const log: string[] = [];
+    const app = await openPlayer(browser, {
+      catalogue: catalogueOf(['/tone/long-1.mp3', '/tone/long-2.mp3']),
+      before: (page) => serveTones(page, undefined, log),
+    });
+    const { page } = app;
+    const timeline = () => page.evaluate(() => (window as unknown as Record<string, any>).__screen.player.timeline as { index: number; start: number; end: number }[]);
+    await startUncounted(page, 0);
+    await until(page, (s) => s.playing && s.current?.index === 0 && s.current.duration === 100);
+    // Past the minute the stream has fetched ahead: it fetches from there.
+    await callPlayer(page, 'seek', 90);
+    let s = await until(page, (s) => s.playing && s.position > 90.5 && s.currentTime > 90.5);
+    expect(s.current?.index).toBe(0);
+    const ranges = log.filter((l) => l.startsWith('long-1.mp3')).map((l) => Number(/bytes=(\d+)/.exec(l)?.[1]));
+    expect(Math.max(...ranges)).toBeGreaterThan(long().length * 0.85);
+    // The start of the song is no longer buffered: previous (after 5 s) fetches it again and plays from 0:00.
+    await callPlayer(page, 'previous');
+    await until(page, (s) => s.playing && s.position > 0.2 && s.position < 5 && s.current?.index === 0);
+    expect((await timeline())[0]).toMatchObject({ index: 0, start: 0, end: 100 });
+    await callPlayer(page, 'next');
+    s = await until(page, (s) => s.playing && s.current?.index === 1 && s.position > 0.2);
+    expect(s.title).toBe(trackTitleTable[1]);
+    // Pause keeps the place; resume goes on from it.
+    await callPlayer(page, 'pause');
+    s = await until(page, (s) => !s.playing && s.paused);
+    const kept = s.position;
+    await callPlayer(page, 'resume');
+    await until(page, (s) => s.playing && s.current?.index === 1 && s.position > kept + 0.3);
+    expect(unexpectedErrors(app)).toEqual([]);
+    expect(app.lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+    await app.close();
   });
 });

@@ -6,6 +6,30 @@ import { longestForcedViewSeconds } from './vast-rules';
 /** How an interstitial ended: watched, skipped, or the fault that ended it. */
 export type InterstitialEnding = 'complete' | 'skipped' | AdError;
 
+/** An icon over the clip (the AdChoices icon above all): a picture at a place, for a stretch of the clip. */
+export interface AdIcon {
+  /** Absolute http(s) URL of the picture. */
+  image: string;
+  width: number;
+  height: number;
+  /** From the left or right edge, or CSS pixels from the left. */
+  x: 'left' | 'right' | number;
+  /** From the top or bottom edge, or CSS pixels from the top. */
+  y: 'top' | 'bottom' | number;
+  /** Seconds of the clip at which it shows, and for how long (undefined: to the end). */
+  offset: number;
+  duration?: number;
+  /** The page a tap opens (http(s)), if any. */
+  clickThrough?: string;
+  alt: string;
+}
+
+/** What the viewability measure concluded for one ad. */
+export type Viewability = 'viewable' | 'notViewable' | 'viewUndetermined';
+
+/** How long the clip must stay at least half on screen, the page visible, to count as viewed. */
+const viewableMs = 2000;
+
 /** How long the clip may take to become playable, and then to show its first frame. */
 const loadTimeoutMs = 10_000;
 /** A clip that stands still this long while on screen counts as broken, so the overlay never traps the user. */
@@ -46,6 +70,8 @@ export class AdInterstitial extends LitElement {
     }
     .bar {
       position: absolute;
+      /* Over any icon: the way out is never covered. */
+      z-index: 1;
       top: 0;
       left: 0;
       right: 0;
@@ -63,6 +89,7 @@ export class AdInterstitial extends LitElement {
     }
     .learn {
       position: absolute;
+      z-index: 1;
       right: max(12px, env(safe-area-inset-right));
       bottom: max(12px, env(safe-area-inset-bottom));
     }
@@ -83,15 +110,39 @@ export class AdInterstitial extends LitElement {
       font-weight: 600;
       cursor: pointer;
     }
-    button:focus-visible {
+    button:focus-visible,
+    .icon:focus-visible {
       outline: 3px solid #f2b134;
       outline-offset: 2px;
+    }
+    .icon {
+      position: absolute;
+      display: block;
+      max-width: 100%;
+      max-height: 100%;
+    }
+    .icon img {
+      display: block;
+      width: 100%;
+      height: 100%;
     }
   `;
 
   static properties = {
     secondsToSkip: { state: true },
+    shownIcons: { state: true },
   };
+
+  /** The icons of the ad on show; the ones whose stretch the clip is in are drawn. */
+  icons: readonly AdIcon[] = [];
+  /** Which of `icons` are drawn now. */
+  shownIcons: readonly boolean[] = [];
+  /** Told once per ad and icon, when it first shows. */
+  onIconShown?: (index: number) => void;
+  /** Told on a tap on an icon (its page opens by itself, in a new tab). */
+  onIconClick?: (index: number) => void;
+  /** Told once per ad that started: whether its clip was seen. */
+  onViewability?: (verdict: Viewability) => void;
 
   /** Seconds left until the viewer may skip; 0 once skipping is allowed. */
   secondsToSkip = Infinity;
@@ -124,6 +175,10 @@ export class AdInterstitial extends LitElement {
   #skipAt = Infinity;
   /** Seconds after the first frame from which the creative lets the viewer skip. */
   #skipAfter = longestForcedViewSeconds;
+  readonly #iconsTold = new Set<number>();
+  /** The viewability measure of the ad on show: since when it has been in view, whether the page was hidden, whether it was told. */
+  #view: { since?: number; hidden: boolean; told: boolean } = { hidden: false, told: true };
+  readonly #observers: (IntersectionObserver | undefined)[] = [];
   /** Ends the wait for the first frame of the ad on show. */
   #abort?: (ending: InterstitialEnding) => void;
   readonly #timers: ReturnType<typeof setInterval>[] = [];
@@ -150,7 +205,9 @@ export class AdInterstitial extends LitElement {
       if (this.#open && this.#loaded && !this.#ended) this.#finish(new AdError('media', `The video stopped: ${mediaErrorText(video)}`, vastError.mediaDisplay));
     });
     video.addEventListener('timeupdate', () => {
-      if (this.#playing && !this.#ended && Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
+      if (!this.#playing || this.#ended) return;
+      if (Number.isFinite(video.duration)) this.onProgress?.(video.currentTime, video.duration);
+      this.#placeIcons(video.currentTime);
     });
     video.addEventListener('volumechange', () => {
       if (this.#playing && !this.#ended) this.onMuted?.(video.muted);
@@ -183,6 +240,9 @@ export class AdInterstitial extends LitElement {
     this.#playing = false;
     this.#loaded = false;
     this.#skipAfter = skipAfter;
+    this.shownIcons = [];
+    this.#iconsTold.clear();
+    this.#view = { since: undefined, hidden: false, told: false };
     if (this.#open) this.#adOpened();
     else this.secondsToSkip = Math.ceil(Math.min(skipAfter, longestForcedViewSeconds));
     try {
@@ -233,11 +293,14 @@ export class AdInterstitial extends LitElement {
     this.requestUpdate();
     this.onStarted?.();
     this.#watchForStall();
+    this.#measureView();
+    this.#placeIcons(this.#video.currentTime);
     return true;
   }
 
   /** Takes the overlay away; an ad still on show ends without a report. */
   close(): void {
+    for (const observer of this.#observers.splice(0)) observer?.disconnect();
     this.#ended = true;
     this.#playing = false;
     this.#open = false;
@@ -353,8 +416,54 @@ export class AdInterstitial extends LitElement {
     this.#playing = false;
     this.#stopTimers();
     this.#video.pause();
+    this.shownIcons = [];
+    this.#tellView(this.#view.hidden ? 'viewUndetermined' : 'notViewable');
     this.requestUpdate();
     this.onEnd?.(ending);
+  }
+
+  #placeIcons(seconds: number): void {
+    const shown = this.icons.map((icon) => seconds >= icon.offset && (icon.duration === undefined || seconds < icon.offset + icon.duration));
+    if (shown.some((on, i) => on !== (this.shownIcons[i] ?? false))) this.shownIcons = shown;
+    shown.forEach((on, i) => {
+      if (!on || this.#iconsTold.has(i)) return;
+      this.#iconsTold.add(i);
+      this.onIconShown?.(i);
+    });
+  }
+
+  // Viewed: the clip at least half on screen for 2 s running with the page
+  // visible. The overlay fills the screen, so in practice the page's visibility
+  // decides; the clip's own box is measured all the same.
+  #measureView(): void {
+    let half = true;
+    const observer = typeof IntersectionObserver === 'function'
+      ? new IntersectionObserver((entries) => {
+          for (const entry of entries) half = entry.intersectionRatio >= 0.5;
+        }, { threshold: [0, 0.5, 1] })
+      : undefined;
+    observer?.observe(this.#video);
+    const timer = setInterval(() => {
+      if (this.#view.told) return;
+      const visible = document.visibilityState === 'visible';
+      if (!visible) this.#view.hidden = true;
+      if (!visible || !half) {
+        this.#view.since = undefined;
+        return;
+      }
+      const now = performance.now();
+      this.#view.since ??= now;
+      if (now - this.#view.since >= viewableMs) this.#tellView('viewable');
+    }, 250);
+    this.#timers.push(timer);
+    this.#observers.push(observer);
+  }
+
+  #tellView(verdict: Viewability): void {
+    if (this.#view.told) return;
+    this.#view.told = true;
+    for (const observer of this.#observers.splice(0)) observer?.disconnect();
+    this.onViewability?.(verdict);
   }
 
   // A browser that forces the overlay closed anyway: once skipping is allowed
@@ -385,8 +494,20 @@ export class AdInterstitial extends LitElement {
           ? html`<button type="button" @click=${this.#onSkip}>Skip</button>`
           : html`<span class="wait">Skip in ${this.secondsToSkip}</span>`}
       </div>
+      ${this.icons.map((icon, i) => (this.shownIcons[i] ? this.#renderIcon(icon, i) : ''))}
       ${this.clickable && this.#playing ? html`<button type="button" class="learn" @click=${this.#onLearnMore}>Learn more</button>` : ''}
     </dialog>`;
+  }
+
+  #renderIcon(icon: AdIcon, index: number) {
+    // Kept inside the screen whatever its numbers say, in any orientation.
+    const x = icon.x === 'left' ? 'left: 0' : icon.x === 'right' ? 'right: 0' : `left: min(${icon.x}px, calc(100% - ${icon.width}px))`;
+    const y = icon.y === 'top' ? 'top: 0' : icon.y === 'bottom' ? 'bottom: 0' : `top: min(${icon.y}px, calc(100% - ${icon.height}px))`;
+    const style = `${x}; ${y}; width: ${icon.width}px; height: ${icon.height}px`;
+    const image = html`<img src=${icon.image} alt=${icon.alt} />`;
+    return icon.clickThrough
+      ? html`<a class="icon" style=${style} href=${icon.clickThrough} target="_blank" rel="noopener noreferrer" @click=${() => this.onIconClick?.(index)}>${image}</a>`
+      : html`<span class="icon" style=${style}>${image}</span>`;
   }
 }
 customElements.define('ad-interstitial', AdInterstitial);

@@ -203,11 +203,13 @@ class WebAdNetwork extends AdNetwork {
     }
     let sendEvent: typeof import('./protocol').sendEvent;
     try {
-      const [protocol] = await Promise.all([import('./protocol'), import('./ad-banner-view')]);
+      // The banner's code and the consent code are fetched with the banner's call: the start and the first frame do not need them.
+      const [protocol, consentCode] = await Promise.all([import('./protocol'), import('./consent'), import('./ad-banner-view')]);
       sendEvent = protocol.sendEvent;
       const { getJson, readBannerCreative } = protocol;
       customElements.upgrade(view);
-      const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height) };
+      const consent = consentCode.consentQuery(await consentCode.readConsent());
+      const query = { placement, game: this.#gameId, width: String(size.width), height: String(size.height), ...consent };
       const answer = await getJson(this.#url('banner', query));
       const creative = readBannerCreative(answer.value, answer.url);
       await view.show(creative);

@@ -22,6 +22,8 @@ export interface TagValues {
   playerSize: string;
   pageUrl: string;
   domain: string;
+  /** More macros by name (the consent signals), their values as they go in. */
+  more?: Record<string, string>;
 }
 
 /**
@@ -38,8 +40,9 @@ export function fillTagMacros(url: string, values: TagValues, now = new Date(), 
     PLAYERSIZE: values.playerSize,
     PAGEURL: values.pageUrl,
     DOMAIN: values.domain,
+    ...values.more,
   };
-  return url.replace(/\[([A-Z]+)\]|%5B([A-Z]+)%5D/gi, (macro, plain?: string, encoded?: string) => {
+  return url.replace(/\[([A-Z_]+)\]|%5B([A-Z_]+)%5D/gi, (macro, plain?: string, encoded?: string) => {
     const value = known[(plain ?? encoded)!];
     return value === undefined ? macro : encodeURIComponent(value);
   });
@@ -119,6 +122,7 @@ export function refusedDocument(text: string): string | undefined {
 
 /** The parts of a parsed ad that hold lists of tracking URLs, as the VAST library reads them. */
 interface TrackedAd {
+  adVerifications?: { trackingEvents?: Record<string, unknown[]> }[];
   impressionURLTemplates?: unknown[];
   errorURLTemplates?: unknown[];
   viewableImpression?: { viewable?: unknown[]; notViewable?: unknown[]; viewUndetermined?: unknown[] }[];
@@ -144,6 +148,7 @@ export function capTrackers(ad: TrackedAd, limit = trackersPerEvent): number {
   };
   cut(ad.impressionURLTemplates);
   cut(ad.errorURLTemplates);
+  for (const verification of ad.adVerifications ?? []) for (const list of Object.values(verification.trackingEvents ?? {})) cut(list);
   // A chain's viewability elements are one list per document; the event is theirs together.
   for (const key of ['viewable', 'notViewable', 'viewUndetermined'] as const) {
     let kept = 0;

@@ -7,8 +7,9 @@
 import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
 import VMAP from '@dailymotion/vmap';
 import { AdError, asAdError, vastError } from './ad-error';
-import { AdInterstitial, type InterstitialEnding } from './ad-interstitial';
+import { type AdIcon, AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
+import { consentMacros, readConsent } from './consent';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
 import {
   breakOrder,
@@ -34,11 +35,28 @@ interface VastCreative {
   type: string;
   mediaFiles?: MediaFileInfo[];
   skipDelay?: number | null;
+  icons?: VastIcon[];
+}
+interface VastIcon {
+  width: number;
+  height: number;
+  xPosition: string | number;
+  yPosition: string | number;
+  offset: number | null;
+  duration: number | null;
+  type: string | number | null;
+  staticResource: string | null;
+  apiFramework: string | null;
+  iconClickThroughURLTemplate: string | null;
+  iconClickTrackingURLTemplates: { url: string }[];
+  iconViewTrackingURLTemplate: string | null;
+  altText: string | null;
 }
 interface VastAd {
   creatives: VastCreative[];
   sequence?: string | number | null;
   fallbackOnNoAd?: boolean | null;
+  adVerifications?: { vendor?: string | null; trackingEvents?: { verificationNotExecuted?: unknown[] } }[];
 }
 
 // The library keeps frequency-capping counters in this storage; the app keeps
@@ -125,6 +143,8 @@ export async function playVastAd(
   reports: VastReports,
   settings: BreakSettings = { longestBreakSeconds },
 ): Promise<void> {
+  // No request leaves before the consent platform has answered, or its wait has run out.
+  const consent = consentMacros(await readConsent());
   const client = new VASTClient(0, 0, pageStorage as never);
   const fill = (url: string) =>
     fillTagMacros(url, {
@@ -132,6 +152,7 @@ export async function playVastAd(
       playerSize: `${innerWidth},${innerHeight}`,
       pageUrl: location.href,
       domain: location.hostname,
+      more: consent,
     });
   client.addURLTemplateFilter(fill);
   // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs.
@@ -143,7 +164,8 @@ export async function playVastAd(
   const dropped = { count: 0 };
   // The chain's own error reports go out through this one method of the library's parser: capped like the rest.
   const trackVastError = parser.trackVastError.bind(parser);
-  parser.trackVastError = (urls: unknown[], ...rest: unknown[]) => trackVastError(cap(urls, dropped), ...(rest as [never]));
+  parser.trackVastError = (urls: unknown[], macros: Record<string, unknown>, ...rest: unknown[]) =>
+    trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...(rest as [never]));
 
   let response: { ads: VastAd[] };
   try {
@@ -194,7 +216,11 @@ export async function playVastAd(
   const playOne = async (ad: VastAd): Promise<'complete' | 'skipped' | 'left' | AdError> => {
     const creative = ad.creatives.find((one) => one.type === 'linear');
     if (!creative) {
-      if (ad.creatives[0]) new PlayerTracker(client, ad as never, ad.creatives[0] as never).error({ ERRORCODE: vastError.linearity });
+      if (ad.creatives[0]) {
+        const tracker = new PlayerTracker(client, ad as never, ad.creatives[0] as never);
+        tracker.macros = consent;
+        tracker.error({ ERRORCODE: vastError.linearity });
+      }
       return new AdError('vast', 'The ad has no linear video creative', vastError.linearity);
     }
     const probe = document.createElement('video');
@@ -205,6 +231,7 @@ export async function playVastAd(
       ? { ...creative, mediaFiles: [{ ...media.file, fileURL: media.url }, ...(creative.mediaFiles ?? []).filter((file) => file !== media.file)] }
       : creative;
     const tracker = new PlayerTracker(client, ad as never, asPlayed as never, null, true);
+    tracker.macros = consent;
     if (!media) {
       tracker.error({ ERRORCODE: vastError.noSupportedMedia });
       return new AdError('vast', 'The ad has no media file this browser plays', vastError.noSupportedMedia);
@@ -227,6 +254,21 @@ export async function playVastAd(
       const target = httpUrl(url, tag);
       if (target) window.open(target, '_blank', 'noopener');
     });
+    const icons = (creative.icons ?? []).flatMap((icon) => {
+      const shown = iconOf(icon, tag);
+      return shown ? [{ shown, icon }] : [];
+    });
+    overlay.icons = icons.map(({ shown }) => shown);
+    overlay.onIconShown = (index) => {
+      const view = icons[index]!.icon.iconViewTrackingURLTemplate;
+      if (view) tracker.trackURLs([view]);
+    };
+    overlay.onIconClick = (index) => tracker.trackURLs(icons[index]!.icon.iconClickTrackingURLTemplates ?? []);
+    overlay.onViewability = (verdict) => {
+      if (verdict === 'viewable') tracker.trackViewableImpression({}, true);
+      else if (verdict === 'notViewable') tracker.trackNotViewableImpression({}, true);
+      else tracker.trackUndeterminedImpression({}, true);
+    };
     const ended = new Promise<InterstitialEnding>((resolve) => (overlay.onEnd = resolve));
     const skippable = typeof creative.skipDelay === 'number' && creative.skipDelay >= 0;
     let started: boolean;
@@ -241,6 +283,15 @@ export async function playVastAd(
     // The first frame is on screen: that is the impression.
     tracker.trackImpression();
     tracker.setProgress(0.001);
+    // No measurement script runs here: each verification vendor hears so, with reason 2 (not supported).
+    for (const verification of ad.adVerifications ?? []) {
+      if (!verification.vendor || !verification.trackingEvents?.verificationNotExecuted?.length) continue;
+      try {
+        tracker.verificationNotExecuted(verification.vendor, { REASON: 2 });
+      } catch {
+        // A vendor the library cannot match has no URL to tell.
+      }
+    }
     played.started += 1;
     if (played.started === 1) {
       if (dropped.count > 0) printLine(`VAST: ${dropped.count} tracking URLs past ${trackersPerEvent} for one event were dropped`);
@@ -284,13 +335,41 @@ export async function playVastAd(
 }
 
 /**
- * The library's tracker with the player's own macro values: [ADPLAYHEAD] is
- * the clip's start until the clip has moved (the library leaves it -1 there).
+ * The library's tracker with the player's own macro values: the consent
+ * signals, and [ADPLAYHEAD] the clip's start until the clip has moved (the
+ * library leaves it -1 there).
  */
 class PlayerTracker extends VASTTracker {
+  macros: Record<string, string> = {};
+
   override trackURLs(templates: unknown[], macros: Record<string, unknown> = {}, options?: unknown): void {
-    super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...macros }, options);
+    super.trackURLs(templates, { ADPLAYHEAD: '00:00:00.000', ...this.macros, ...macros }, options);
   }
+}
+
+/** An icon with a static picture, as the overlay draws it; undefined for any other (HTML, frames, scripts). */
+function iconOf(icon: VastIcon, base: string): AdIcon | undefined {
+  const type = typeof icon.type === 'string' ? icon.type.toLowerCase() : '';
+  if (!icon.staticResource || (type && !type.startsWith('image/')) || /vpaid/i.test(icon.apiFramework ?? '')) return undefined;
+  const image = httpUrl(icon.staticResource.trim(), base);
+  if (!image || !(icon.width > 0) || !(icon.height > 0)) return undefined;
+  const place = <E extends string>(value: string | number, edges: readonly E[]): E | number => {
+    if (typeof value === 'number' && Number.isFinite(value)) return Math.max(0, value);
+    const text = String(value).toLowerCase();
+    return (edges as readonly string[]).includes(text) ? (text as E) : Number.parseInt(text, 10) >= 0 ? Number.parseInt(text, 10) : edges[0]!;
+  };
+  const click = icon.iconClickThroughURLTemplate ? httpUrl(icon.iconClickThroughURLTemplate.trim(), base) : undefined;
+  return {
+    image,
+    width: icon.width,
+    height: icon.height,
+    x: place(icon.xPosition, ['left', 'right'] as const),
+    y: place(icon.yPosition, ['top', 'bottom'] as const),
+    offset: icon.offset && icon.offset > 0 ? icon.offset : 0,
+    duration: icon.duration && icon.duration > 0 ? icon.duration : undefined,
+    clickThrough: click,
+    alt: icon.altText || 'AdChoices',
+  };
 }
 
 /** Whether the break has run so long that its next ad is not started. */

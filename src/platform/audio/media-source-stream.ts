@@ -307,6 +307,9 @@ export class MediaSourceStream {
   async #place(feed: Feed, frame: number, byte: number, head?: Uint8Array): Promise<void> {
     const buffer = this.#buffer!;
     await this.#settled();
+    // A frame cut off by a seek (or at a song's end) would leave the parser in the middle of
+    // it, where no offset may be set: the parser starts afresh on the frame we place.
+    if (this.#source.readyState === 'open') buffer.abort();
     // The window first opened wide, so that each new bound is valid against the old.
     buffer.appendWindowEnd = Infinity;
     buffer.appendWindowStart = Math.max(0, feed.start);
