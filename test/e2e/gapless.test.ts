@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
 import { unexpectedErrors, useBrowser } from './browser';
-import { callPlayer, catalogueOf, openPlayer, startUncounted, until } from './player-fixture';
+import { callPlayer, catalogueOf, openPlayer, sessionAction, startUncounted, until } from './player-fixture';
 
 const browser = useBrowser();
 
@@ -141,6 +141,38 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { src: string }) => new URL(r.src).pathname)).toEqual([1, 2, 3].map((n) => `/tone/mpeg2-${n}.mp3`));
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+  });
+
+  test('a song that does not stream between two that do: the stream ends before it, it loads by itself, the next streams again', async () => {
+    const { joins, timeline, reports, lines } = await playThrough('', undefined, undefined, ['/tone/lame-1.mp3', '/songs/07.wav?seconds=1', '/tone/lame-3.mp3']);
+    expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
+    expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
+    expect(new URL(reports[1].src).pathname).toBe('/songs/07.wav');
+    expect(reports[2].src).toMatch(/^blob:/);
+    expect(timeline.map((s: { index: number }) => s.index)).toEqual([2]);
+    expect(joins.loads).toBe(3);
+    expect(lines.filter((l) => l.startsWith('Playback error'))).toEqual([]);
+  });
+
+  test("the notification's stop ends a streamed playlist; play starts it again from its first song, streamed", async () => {
+    const app = await openPlayer(browser, {
+      catalogue: catalogueOf(['/tone/long-1.mp3', '/tone/lame-2.mp3']),
+      before: (page) => serveTones(page),
+    });
+    const { page } = app;
+    const streamed = () => page.evaluate(() => (window as unknown as Record<string, any>).__screen.player.timeline.length > 0);
+    await startUncounted(page, 0);
+    await until(page, (s) => s.playing && s.position > 0.3);
+    expect(await streamed()).toBe(true);
+    await sessionAction(page, 'stop');
+    await until(page, (s) => !s.playing && s.current === undefined && s.title === null && s.src === '');
+    expect(await streamed()).toBe(false);
+    await callPlayer(page, 'resume');
+    const s = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.3);
+    expect(s.title).toBe(trackTitleTable[0]);
+    expect(await streamed()).toBe(true);
+    expect(unexpectedErrors(app)).toEqual([]);
+    await app.close();
   });
 
   test('a fetch that breaks off is made again, and the timeline stays continuous', async () => {
