@@ -1,7 +1,8 @@
 // Figure 11: how many real-time listeners the local host serves on one core
 // while /index.html still answers within 100 ms at the 99th percentile.
 //
-// The host runs in a child process pinned to one core (taskset). Each listener
+// The host runs in a child process pinned to one core (taskset), with the song
+// cache of `npm start`, once the songs are rendered into it. Each listener
 // is a player: its own client address (127.0.x.y, as phones on a LAN have),
 // one song stream, reading as fast as the host sends until it holds 30 s of
 // audio ahead of its playback clock, then only as fast as it plays; an answer
@@ -44,7 +45,10 @@ type Scenario = 'start' | 'anywhere';
 /** In the child: the host itself, as `npm start` would run it, on the folder given. */
 async function runChild(): Promise<void> {
   const { startHost } = await import('../server/host');
-  const host = await startHost({ root: process.env.HOST_LOAD_ROOT!, port: 0, host: '127.0.0.1' });
+  // The song cache of `npm start`; the steps begin once the songs are rendered into it (at once after the first run).
+  const songCache = path.join(root, 'node_modules', '.cache', 'varnok-songs');
+  const host = await startHost({ root: process.env.HOST_LOAD_ROOT!, port: 0, host: '127.0.0.1', songCache });
+  await host.songsRendered;
   process.stdout.write(`${host.port}\n`);
   if (process.env.HOST_LOAD_DELAY === '1') {
     // What the host's own event loop waits, apart from the clients and the network.

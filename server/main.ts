@@ -1,9 +1,10 @@
 // `npm start`: builds the app when its sources are newer than the build, then
 // runs the local host. Settings: HOST (127.0.0.1), PORT (8080), ALLOWED_HOSTS
 // (more names the host answers for, comma-separated); SKIP_BUILD=1 serves
-// dist-host/ as it is. The host builds into a folder of its own, never dist/:
-// `npm run build -- --base=/folder/` for a deployment then cannot pull the app
-// from under a running host.
+// dist-host/ as it is; SONG_CACHE (node_modules/.cache/varnok-songs) is where
+// the songs are rendered ahead, "off" for none. The host builds into a folder
+// of its own, never dist/: `npm run build -- --base=/folder/` for a deployment
+// then cannot pull the app from under a running host.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -18,7 +19,16 @@ const builtIndex = path.join(hostBuild, 'index.html');
 // The build-time settings a build was made with (a dot file: never served).
 const stampFile = path.join(hostBuild, '.build-settings.json');
 
+// The songs rendered ahead, kept between runs.
+const songCache = path.join(repo, 'node_modules', '.cache', 'varnok-songs');
+
 class StartError extends Error {}
+
+/** SONG_CACHE: a folder, or "off" to synthesise every song as it is asked for. */
+function songCacheSetting(): string | undefined {
+  const setting = process.env.SONG_CACHE?.trim() || songCache;
+  return setting === 'off' ? undefined : path.resolve(setting);
+}
 
 function listenError(error: NodeJS.ErrnoException, host: string, port: number): StartError {
   switch (error.code) {
@@ -122,7 +132,7 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
   try {
-    running = await startHost({ host, port, root: hostBuild, allowedHosts: allowedHosts() });
+    running = await startHost({ host, port, root: hostBuild, allowedHosts: allowedHosts(), songCache: songCacheSetting() });
   } catch (error) {
     throw listenError(error as NodeJS.ErrnoException, host, port);
   }

@@ -2,12 +2,13 @@
 // the bytes of any body (files of the app, songs, the ad clip, catalogues), with
 // conditional requests, byte ranges, pacing and fault shaping.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import fresh from 'fresh';
 import rangeParser from 'range-parser';
+import { Turns } from './shares';
 
 /** Headers that every answer carries, whatever route made it. */
 export const securityHeaders: Readonly<Record<string, string>> = {
@@ -33,6 +34,12 @@ export const securityHeaders: Readonly<Record<string, string>> = {
 
 export function setSecurityHeaders(res: http.ServerResponse): void {
   for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+}
+
+/** `100 Continue`, with the headers every answer carries (Node's own `writeContinue` sends none). */
+export function sendContinue(res: http.ServerResponse): void {
+  const lines = Object.entries(securityHeaders).map(([name, value]) => `${name}: ${value}\r\n`);
+  res.socket?.write(`HTTP/1.1 100 Continue\r\n${lines.join('')}\r\n`);
 }
 
 /**
@@ -249,114 +256,117 @@ function send(req: http.IncomingMessage, res: http.ServerResponse, source: ByteS
     res.end();
     return;
   }
-  if (source.file !== undefined && !hasShape(shaping)) {
+  const paced = source.bytesPerSecond !== undefined && shaping.pace !== false;
+  if (source.file !== undefined && !hasShape(shaping) && !paced) {
     pipeline(createReadStream(source.file, { start, end: end - 1 }), res).catch(() => {
       // The client went away, or the file did: the connection is already closed.
     });
     return;
   }
-  if (!hasShape(shaping) && !source.bytesPerSecond && end - start <= chunkBytes) {
+  if (!hasShape(shaping) && !paced && end - start <= chunkBytes) {
     // A small body in memory goes out at once.
     const span = readSpan(source, start, end);
     if (span instanceof Promise) span.then((bytes) => res.end(bytes), () => res.destroy());
     else res.end(span);
     return;
   }
-  void pump(res, source, start, end, shaping);
+  pump(res, source, start, end, shaping);
 }
 
 function hasShape(shaping: Shaping): boolean {
   return shaping.after !== undefined || shaping.bytesPerSecond !== undefined || shaping.deadlineMs !== undefined;
 }
 
-function sleep(ms: number, res: http.ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    res.once('close', done);
-    function done() {
-      clearTimeout(timer);
-      res.off('close', done);
-      resolve();
-    }
-  });
-}
-
-/** Resolves true when the socket wants more, false when the client has gone. */
-function drained(res: http.ServerResponse): Promise<boolean> {
-  return new Promise((resolve) => {
-    const onDrain = () => finish(true);
-    const onClose = () => finish(false);
-    res.on('drain', onDrain);
-    res.on('close', onClose);
-    function finish(ok: boolean) {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      resolve(ok);
-    }
-  });
-}
-
 function readSpan(source: ByteSource, start: number, end: number): Buffer | Promise<Buffer> {
   if (source.read) return source.read(start, end);
-  throw new Error('a file body is streamed, not read');
+  // A file sent in steps (a fault on it): read where the step is. Files of the
+  // app are small and in the page cache, so the read is a copy.
+  const out = Buffer.alloc(end - start);
+  const fd = openSync(source.file!, 'r');
+  try {
+    let filled = 0;
+    while (filled < out.length) {
+      const got = readSync(fd, out, filled, out.length - filled, start + filled);
+      if (got === 0) throw new Error('the file ended early');
+      filled += got;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return out;
 }
 
-async function pump(res: http.ServerResponse, source: ByteSource, start: number, end: number, shaping: Shaping): Promise<void> {
+/** The turns in which every host of this process sends its bodies, shared by client address. */
+const turns = new Turns();
+
+/**
+ * Sends a body in steps, one chunk a step, each step in its address's turn:
+ * it waits for the socket to take the last chunk, for pacing, and for its turn.
+ */
+function pump(res: http.ServerResponse, source: ByteSource, start: number, end: number, shaping: Shaping): void {
+  const lane = res.req?.socket?.remoteAddress ?? '';
   let closed = false;
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = shaping.deadlineMs === undefined ? undefined : setTimeout(() => res.destroy(), shaping.deadlineMs);
   res.once('close', () => {
     closed = true;
     clearTimeout(deadline);
+    clearTimeout(timer);
   });
-  const deadline = shaping.deadlineMs === undefined ? undefined : setTimeout(() => res.destroy(), shaping.deadlineMs);
   const limit = shaping.after === undefined ? end : Math.min(end, start + shaping.after);
   const paced = shaping.bytesPerSecond ? Math.max(1, Math.min(chunkBytes, Math.round(shaping.bytesPerSecond / 10))) : 0;
   const pace = shaping.pace === false || !source.bytesPerSecond ? undefined : (shaping.pace ?? defaultPace);
   const began = Date.now();
-  let flushed: Promise<void> = Promise.resolve();
   let position = start;
-  let step = firstChunk;
-  try {
-    while (position < limit) {
-      if (closed) return;
-      const size = paced || step;
-      // Small first chunks: many clients read only a little (a header, a probe).
-      step = Math.min(chunkBytes, step * 2);
-      const next = Math.min(limit, position + size);
-      const chunk = source.file !== undefined ? await readFileSpan(source.file, position, next) : await readSpan(source, position, next);
-      let more: boolean;
-      flushed = new Promise((resolve) => {
-        more = res.write(chunk, () => resolve());
-      });
-      position = next;
-      if (!more! && !(await drained(res))) return;
-      const wait = paced
-        ? (1000 * size) / shaping.bytesPerSecond!
-        : pace
-          ? paceDelayMs(position - start, Date.now() - began, source.bytesPerSecond!, pace)
-          : 0;
-      if (wait > 0) await sleep(wait, res);
-      // A fast socket takes every write at once; without a turn of the event
-      // loop here one stream would keep all others (and new requests) waiting.
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
+  let size = firstChunk;
+
+  const queue = () => {
+    if (!closed) turns.schedule(lane, step);
+  };
+  const afterWrite = () => {
     if (closed) return;
-    if (limit < end) {
-      // Let the bytes promised so far reach the client before the fault.
-      await flushed;
-      if (shaping.then === 'stall') await sleep(shaping.stallMs ?? 60_000, res);
-      res.destroy();
+    // Both against the clock since the start, so that late timers and turns do not slow the rate.
+    const wait = paced
+      ? Math.max(0, (1000 * (position - start)) / shaping.bytesPerSecond! - (Date.now() - began))
+      : pace
+        ? paceDelayMs(position - start, Date.now() - began, source.bytesPerSecond!, pace)
+        : 0;
+    if (wait > 0) timer = setTimeout(queue, wait);
+    else queue();
+  };
+  // The bytes promised so far reach the client before the fault.
+  const fault = () => {
+    if (closed) return;
+    if (shaping.then === 'stall') timer = setTimeout(() => res.destroy(), shaping.stallMs ?? 60_000);
+    else res.destroy();
+  };
+  function write(chunk: Buffer, next: number): void {
+    if (closed) return;
+    position = next;
+    if (position >= limit) {
+      if (limit < end) res.write(chunk, fault);
+      else res.end(chunk);
       return;
     }
-    res.end();
-  } catch {
-    res.destroy();
+    if (res.write(chunk)) afterWrite();
+    else res.once('drain', afterWrite);
   }
-}
-
-async function readFileSpan(file: string, start: number, end: number): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for await (const part of createReadStream(file, { start, end: end - 1 })) parts.push(part as Buffer);
-  return Buffer.concat(parts);
+  function step(): void {
+    if (closed) return;
+    try {
+      const chunkSize = paced || size;
+      // Small first chunks: many clients read only a little (a header, a probe).
+      size = Math.min(chunkBytes, size * 2);
+      const next = Math.min(limit, position + chunkSize);
+      const span = readSpan(source, position, next);
+      // A body still being made (an encoding) goes on when its bytes are there.
+      if (span instanceof Promise) span.then((chunk) => write(chunk, next), () => res.destroy());
+      else write(span, next);
+    } catch {
+      res.destroy();
+    }
+  }
+  step();
 }
 
 /** Bytes a client may still send after an early answer before its connection is cut. */

@@ -64,7 +64,8 @@ function matches(route: Route, path: string): RegExpExecArray | null | false {
 
 /** Makes the dispatcher of a table; it returns false when no route's path matches. */
 export function router(routes: readonly Route[]) {
-  return function dispatch(req: http.IncomingMessage, res: http.ServerResponse, where: Target): boolean {
+  const find = (path: string) => routes.find((route) => matches(route, path) !== false);
+  function dispatch(req: http.IncomingMessage, res: http.ServerResponse, where: Target): boolean {
     for (const route of routes) {
       const match = matches(route, where.path);
       if (match === false) continue;
@@ -99,5 +100,11 @@ export function router(routes: readonly Route[]) {
       return true;
     }
     return false;
+  }
+  /** Whether a request of this method to this path has its body read (so that `100 Continue` may ask for it). */
+  dispatch.takes = (method: string, path: string): boolean => {
+    const route = find(path);
+    return route !== undefined && route.methods !== 'any' && route.methods.includes(method) && method !== 'GET' && method !== 'HEAD';
   };
+  return dispatch;
 }

@@ -1,8 +1,13 @@
 // The demo songs as WAV files that exist only as formulas: a byte range is
 // synthesised when it is asked for. Rendered blocks are kept in a bounded cache,
 // so listeners of the same song, and a player's repeated range requests, cost
-// the synthesis once.
+// the synthesis once; and a host given a cache folder renders the catalogue's
+// songs ahead into files there, so that once they are made, every listener
+// and every range of them costs a read.
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { endianness } from 'node:os';
+import path from 'node:path';
 import { sampleRate, Song, styleOf } from './synth';
 import type { ByteSource } from './respond';
 
@@ -94,27 +99,52 @@ function songOf(n: number, seconds: number): Song {
   return song;
 }
 
-/** Block `index` of a song's samples as little-endian bytes (the last block may be short). */
+/** Synthesises block `index` of a song as little-endian bytes (the last block may be short). */
+function renderBlock(song: Song, index: number): Buffer {
+  const first = index * blockSamples;
+  const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
+  song.render(first, samples);
+  synthesis.samples += samples.length;
+  const bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  if (bigEndian) bytes.swap16();
+  return bytes;
+}
+
+/** Block `index` of a song, from the block cache. */
 function block(n: number, song: Song, index: number): Buffer {
   const key = `${n}:${song.samples}:${index}`;
   let bytes = blocks.get(key);
   if (!bytes) {
-    const first = index * blockSamples;
-    const samples = new Int16Array(Math.min(blockSamples, song.samples - first));
-    song.render(first, samples);
-    synthesis.samples += samples.length;
-    bytes = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-    if (bigEndian) bytes.swap16();
+    bytes = renderBlock(song, index);
     blocks.set(key, bytes);
   }
   return bytes;
 }
 
+/** Files of songs rendered ahead, by `n:samples`, each with its descriptor once opened. */
+const renderedFiles = new Map<string, { file: string; fd?: number }>();
+
+function readRendered(entry: { file: string; fd?: number }, start: number, end: number): Buffer {
+  entry.fd ??= openSync(entry.file, 'r');
+  const out = Buffer.alloc(end - start);
+  let filled = 0;
+  while (filled < out.length) {
+    const got = readSync(entry.fd, out, filled, out.length - filled, start + filled);
+    if (got === 0) throw new Error(`${entry.file} ended early`);
+    filled += got;
+  }
+  return out;
+}
+
+/** A song's bytes are there at once, from a file or the synthesis. */
+export type SongSource = Omit<ByteSource, 'read'> & { read(start: number, end: number): Buffer };
+
 /** Song `n` as a WAV body; `seconds` makes a version of that length. */
-export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
+export function songSource(n: number, seconds = songSeconds(n)): SongSource {
   const song = songOf(n, seconds);
   const header = wavHeader(song.samples);
   const size = wavHeaderBytes + song.samples * bytesPerSample;
+  const rendered = renderedFiles.get(`${n}:${song.samples}`);
   return {
     size,
     contentType: 'audio/wav',
@@ -123,6 +153,7 @@ export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
     cacheControl: 'no-store',
     bytesPerSecond: sampleRate * bytesPerSample,
     read(start, end) {
+      if (rendered) return readRendered(rendered, start, end);
       const out = Buffer.alloc(end - start);
       let filled = 0;
       if (start < wavHeaderBytes) {
@@ -137,6 +168,127 @@ export function songSource(n: number, seconds = songSeconds(n)): ByteSource {
         filled += bytes.copy(out, filled, from, Math.min(bytes.length, from + (end - start - filled)));
       }
       return out;
+    },
+  };
+}
+
+/** A song's samples, for code that wants the sound rather than the WAV file; read through the same caches as the songs the host sends. */
+export interface SongPcm {
+  sampleRate: number;
+  /** Mono. */
+  channels: 1;
+  samples: number;
+  /** Samples `first` .. `first + count - 1` (clipped to the song). */
+  read(first: number, count: number): Int16Array;
+}
+
+export function songPcm(n: number, seconds = songSeconds(n)): SongPcm {
+  const source = songSource(n, seconds);
+  const samples = (source.size - wavHeaderBytes) / bytesPerSample;
+  return {
+    sampleRate,
+    channels: 1,
+    samples,
+    read(first, count) {
+      const from = Math.max(0, Math.min(samples, first));
+      const to = Math.max(from, Math.min(samples, first + count));
+      const bytes = source.read(wavHeaderBytes + from * bytesPerSample, wavHeaderBytes + to * bytesPerSample);
+      if (bigEndian) bytes.swap16();
+      return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / bytesPerSample);
+    },
+  };
+}
+
+/** The catalogue's songs at their own lengths: what a host renders ahead. */
+export const catalogueSongs = [...Array.from({ length: musicSongs }, (_, i) => i + 1), ...testSongs].map((n) => ({ n, seconds: songSeconds(n) }));
+
+/** Synthesis given to rendering ahead in one turn of the event loop, in ms: listeners and the index come first. */
+const renderSliceMs = 4;
+
+/** The code that makes the bytes: a rendered file is kept only as long as it is what this code makes. */
+function renderVersion(): string {
+  const hash = createHash('sha256');
+  for (const name of ['./synth.ts', './songs.ts']) {
+    const url = new URL(name, import.meta.url);
+    hash.update(existsSync(url) ? readFileSync(url) : name);
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+export interface RenderAhead {
+  /** Resolves when every song is rendered (or rendering was stopped). */
+  done: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Renders songs into WAV files under `folder` (a subfolder per version of the
+ * synthesis; others are removed), in slices between the host's other work, and
+ * from then on serves them from there. A file already made is used at once.
+ */
+export function renderAhead(folder: string, list: readonly { n: number; seconds: number }[] = catalogueSongs): RenderAhead {
+  const version = renderVersion();
+  const here = path.join(folder, version);
+  mkdirSync(here, { recursive: true });
+  for (const entry of readdirSync(folder)) {
+    if (entry !== version) rmSync(path.join(folder, entry), { recursive: true, force: true });
+  }
+  // Left by a host that was stopped mid-song; one rendering now has long finished or stopped.
+  for (const entry of readdirSync(here)) {
+    const file = path.join(here, entry);
+    if (entry.endsWith('.part') && Date.now() - statSync(file).mtimeMs > 10 * 60_000) rmSync(file, { force: true });
+  }
+  let stopped = false;
+  let resolveDone!: () => void;
+  const done = new Promise<void>((resolve) => (resolveDone = resolve));
+  const queue = list.map(({ n, seconds }) => ({ n, song: songOf(n, seconds) }));
+
+  function ready(n: number, song: Song, file: string): void {
+    renderedFiles.set(`${n}:${song.samples}`, { file });
+  }
+
+  async function run(): Promise<void> {
+    for (const { n, song } of queue) {
+      const file = path.join(here, `song-${n}-${song.samples}.wav`);
+      const size = wavHeaderBytes + song.samples * bytesPerSample;
+      if (existsSync(file) && statSync(file).size === size) {
+        ready(n, song, file);
+        continue;
+      }
+      const part = `${file}.${process.pid}.part`;
+      const fd = openSync(part, 'w');
+      try {
+        writeSync(fd, wavHeader(song.samples));
+        const blocksInSong = Math.ceil(song.samples / blockSamples);
+        let index = 0;
+        while (index < blocksInSong) {
+          if (stopped) return;
+          const until = performance.now() + renderSliceMs;
+          while (index < blocksInSong && performance.now() < until) {
+            const bytes = renderBlock(song, index);
+            writeSync(fd, bytes, 0, bytes.length, wavHeaderBytes + index * blockBytes);
+            index++;
+          }
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        closeSync(fd);
+        if (stopped) rmSync(part, { force: true });
+      }
+      renameSync(part, file);
+      ready(n, song, file);
+    }
+  }
+
+  run().then(resolveDone, (error: unknown) => {
+    // Without the files the songs are synthesised as they are asked for, as before.
+    console.error(`Rendering the songs ahead into ${here} failed: ${error instanceof Error ? error.message : String(error)}`);
+    resolveDone();
+  });
+  return {
+    done,
+    stop() {
+      stopped = true;
     },
   };
 }

@@ -3,7 +3,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { hostname } from 'node:os';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { startHost } from '../server/host';
 import { synthesis } from '../server/songs';
 import { rawGet, rawRequest, secretText, useHost } from './host-helpers';
 
@@ -118,13 +120,14 @@ describe('slow clients', () => {
     });
     socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: localhost\r\n\r\n');
     await expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(0);
-    // The host closes the stream once it has been stuck for the idle time, and it is stuck only once the
-    // buffers are full: on a loaded machine making their worth of song takes many seconds.
+    // The host closes the stream once it has been stuck for the idle time,
+    // after filling the socket buffers: megabytes of synthesis, which on a
+    // loaded machine take far longer than on an idle one.
     await expect.poll(() => synthesis.openStreams, { timeout: 60_000 }).toBe(0);
     socket.destroy();
     // Made while the socket filled: the buffers' worth, not the 172 MB song.
     expect(synthesis.samples - before).toBeLessThan(10_000_000);
-  });
+  }, 90_000);
 });
 
 describe('load', () => {
@@ -297,5 +300,222 @@ describe('bad input is a 4xx, never a 500', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+  });
+});
+
+/** A GET from a client address of its own; resolves with the status and the time to the end of the answer, or rejects after `budgetMs`. */
+function timedGet(port: number, path: string, localAddress: string, budgetMs: number): Promise<{ status: number; ms: number }> {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path, localAddress, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => resolve({ status: response.statusCode!, ms: performance.now() - began }));
+      response.on('error', reject);
+    });
+    request.setTimeout(budgetMs, () => request.destroy(new Error(`${path} from ${localAddress}: no answer within ${budgetMs} ms`)));
+    request.on('error', reject);
+  });
+}
+
+/** Probes `/index.html` from `address`, one after another, until `until` resolves; every probe must answer 200 within the budget. */
+async function probeWhile(port: number, address: string, until: Promise<unknown>, budgetMs: number): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done || times.length < 3) {
+    const probe = await timedGet(port, '/index.html', address, budgetMs);
+    expect(probe.status).toBe(200);
+    times.push(probe.ms);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return times;
+}
+
+// Probes must answer within this on a machine whose cores are all busy; an idle one answers in a few ms.
+const probeBudgetMs = 5000;
+
+describe('clients sharing the host', () => {
+  const shared = useHost();
+  const sharedPort = () => shared().host.port;
+
+  test('a pipelined flood from one address: each connection ends at its 429, nothing past it is read, and another address is answered meanwhile', async () => {
+    const flooder = '127.0.0.3';
+    let routed = 0;
+    const count = (req: http.IncomingMessage) => {
+      if (req.socket.remoteAddress === flooder) routed++;
+    };
+    shared().host.server.on('request', count);
+    const batch = 'GET /music/varnok.json HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(1300);
+    const connections = 96;
+    try {
+      const flood = (async () => {
+        const ends: Promise<string>[] = [];
+        // 32 new connections a second, each sending 64 KB of pipelined requests at once.
+        for (let i = 0; i < connections; i++) {
+          const socket = net.connect({ port: sharedPort(), host: '127.0.0.1', localAddress: flooder });
+          ends.push(collect(socket));
+          socket.on('connect', () => socket.write(batch));
+          if (i % 8 === 7) await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        return Promise.all(ends);
+      })();
+      await probeWhile(sharedPort(), '127.0.0.2', flood, probeBudgetMs);
+      for (const text of await flood) {
+        const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+        expect(statuses.length).toBeLessThanOrEqual(17);
+        expect(statuses.at(-1)).toBe(429);
+      }
+    } finally {
+      shared().host.server.off('request', count);
+    }
+    // Each connection's parser stopped at its 17th request: not one of the
+    // other 1,283 it sent was made into a request.
+    expect(routed).toBeLessThanOrEqual(17 * connections);
+  }, 120_000);
+
+  test('1,000 fast readers over 16 addresses all get their songs, and another address is answered while they read', async () => {
+    const readers = 1000;
+    // Enough to know each has its song: more would only time the loopback of a loaded machine.
+    const enough = 16 * 1024;
+    let started = 0;
+    let bytes = 0;
+    const requests: http.ClientRequest[] = [];
+    const allStarted = Promise.all(
+      Array.from(
+        { length: readers },
+        (_, i) =>
+          new Promise<void>((resolve, reject) => {
+            // Four songs keep the synthesis small beside the sending; each reader reads as fast as the host sends.
+            const request = http.get(
+              { host: '127.0.0.1', port: sharedPort(), path: `/songs/${1 + (i % 4)}.wav`, localAddress: `127.0.1.${1 + (i % 16)}`, agent: false },
+              (response) => {
+                let got = 0;
+                response.on('data', (chunk: Buffer) => {
+                  got += chunk.length;
+                  bytes += chunk.length;
+                  if (got >= enough && got - chunk.length < enough) {
+                    started++;
+                    resolve();
+                  }
+                });
+                response.on('error', () => undefined);
+              },
+            );
+            request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+            requests.push(request);
+          }),
+      ),
+    );
+    try {
+      await allStarted;
+      expect(started).toBe(readers);
+      // While all of them go on reading, the index answers another address.
+      const before = bytes;
+      for (let i = 0; i < 10; i++) {
+        const probe = await timedGet(sharedPort(), '/index.html', '127.0.0.2', probeBudgetMs);
+        expect(probe.status).toBe(200);
+      }
+      expect(bytes).toBeGreaterThan(before);
+    } finally {
+      requests.forEach((request) => request.destroy());
+    }
+    await expect.poll(() => synthesis.openStreams, { timeout: 20_000 }).toBe(0);
+  }, 180_000);
+
+  test("30 phones behind one address, each with 6 connections while it loads, are all served", async () => {
+    const phones = 30;
+    const paths = ['/', '/assets/app.js', '/music/varnok.json', '/songs/1.wav?seconds=1', '/songs/23.wav', '/assets/index-Bq3xY_9z.js'];
+    const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+    // Every connection open at once: the songs are held open while the others load.
+    const answers = await Promise.all(
+      Array.from({ length: phones * paths.length }, (_, i) =>
+        new Promise<number>((resolve, reject) => {
+          const request = http.get({ host: '127.0.0.1', port: sharedPort(), path: paths[i % paths.length], localAddress: '127.0.0.4', agent }, (response) => {
+            response.once('data', () => {
+              resolve(response.statusCode!);
+              if (paths[i % paths.length] === '/songs/23.wav') setTimeout(() => request.destroy(), 2000);
+            });
+            response.resume();
+          });
+          request.setTimeout(30_000, () => request.destroy(new Error('no answer')));
+          request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+        }),
+      ),
+    );
+    agent.destroy();
+    expect(answers.filter((status) => status !== 200)).toEqual([]);
+  }, 60_000);
+
+  test('a listener past the stream budget waits for a place, and gets its song when one frees', async () => {
+    const small = await startHost({ root: path.join(shared().parent, 'root'), port: 0, maxStreams: 2, pace: false });
+    const open = (address: string) =>
+      new Promise<{ request: http.ClientRequest; first: Promise<number> }>((resolve) => {
+        let gotFirst!: (status: number) => void;
+        const first = new Promise<number>((r) => (gotFirst = r));
+        const request = http.get({ host: '127.0.0.1', port: small.port, path: '/songs/23.wav', localAddress: address, agent: false }, (response) => {
+          response.once('data', () => gotFirst(response.statusCode!));
+          // Reads a little, then stops: the stream stays open.
+          response.once('data', () => response.pause());
+        });
+        request.on('error', () => undefined);
+        resolve({ request, first });
+      });
+    try {
+      const a = await open('127.0.2.1');
+      const b = await open('127.0.2.2');
+      expect(await a.first).toBe(200);
+      expect(await b.first).toBe(200);
+      const c = await open('127.0.2.3');
+      let cStarted = false;
+      void c.first.then(() => (cStarted = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Not reset, not answered: waiting.
+      expect(cStarted).toBe(false);
+      expect(c.request.destroyed).toBe(false);
+      a.request.destroy();
+      expect(await c.first).toBe(200);
+      b.request.destroy();
+      c.request.destroy();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('the edges of HTTP', () => {
+  test.each([
+    ['a body a route reads', 'POST /ads/event', true],
+    ['a body no route reads', 'POST /index.html', false],
+  ])('Expect: 100-continue with %s', async (_, line, asked) => {
+    const socket = net.connect(port(), '127.0.0.1');
+    const all = collect(socket);
+    socket.write(`${line} HTTP/1.1\r\nHost: localhost\r\nContent-Type: text/plain\r\nContent-Length: 2\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`);
+    // The body only once the host has answered something.
+    socket.once('data', () => socket.write('{}'));
+    const text = await all;
+    if (asked) {
+      expect(text).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+      expect(text.slice(0, text.indexOf('\r\n\r\n'))).toContain('x-content-type-options: nosniff');
+      expect(text).toContain('HTTP/1.1 204 ');
+    } else {
+      expect(text).toMatch(/^HTTP\/1\.1 405 /);
+    }
+  });
+
+  test.each(['0.0.0.0', '::'])('a host on %s answers on IPv4 and IPv6 loopback', async (host) => {
+    const both = await startHost({ root: path.join(testHost().parent, 'root'), port: 0, host });
+    try {
+      for (const address of ['127.0.0.1', '::1']) {
+        const status = await new Promise<number>((resolve, reject) => {
+          http.get({ host: address, port: both.port, path: '/index.html', agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode!);
+          }).on('error', reject);
+        });
+        expect(status, address).toBe(200);
+      }
+    } finally {
+      await both.close();
+    }
   });
 });

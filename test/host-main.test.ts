@@ -18,6 +18,8 @@ interface Run {
 }
 
 function runMain(env: Record<string, string>): Run {
+  // Rendering the songs ahead is shown in host.test.ts; here it would only add load.
+  env = { SONG_CACHE: 'off', ...env };
   // Node itself with tsx's loader, not the tsx command: that command relays a
   // signal to its child only if the child answers it within a few ms, which a
   // loaded machine does not always do.
@@ -88,6 +90,46 @@ test.each(['SIGTERM', 'SIGINT'] as const)('the host serves, tells where, and %s 
   run.kill(signal);
   expect(await run.exited).toBe(0);
   expect(run.stderr()).toBe('');
+});
+
+/** A GET from a client address of its own, with a cookie; the status and the body. */
+function getFrom(port: number, target: string, localAddress: string, cookie?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: target, localAddress, agent: false, headers: cookie ? { cookie } : {} }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+test("under npm start the demo ad network's fault cookie does nothing, and a tracking log answers only the client that owns it", async () => {
+  const run = runMain({ HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1' });
+  try {
+    await expect.poll(() => run.stdout(), { timeout: 20_000 }).toContain('Press Ctrl-C to stop.');
+    const port = Number(/running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.stdout())![1]);
+    // A page on another port of this name could set the cookie; here it changes nothing.
+    for (const fault of ['http500', 'reset', 'notjson', 'slow:banner', 'fields']) {
+      const banner = await getFrom(port, '/ads/banner?placement=banner&game=1', '127.0.0.1', `adfault=${fault}`);
+      expect([banner.status, JSON.parse(banner.body).id], fault).toEqual([200, 'demo-banner-1']);
+    }
+    const vast = await getFrom(port, '/ads/vast?game=1&placement=inter', '127.0.0.1', 'adfault=http404');
+    expect(vast.status).toBe(200);
+    expect(vast.body).toContain('<MediaFile');
+    expect((await getFrom(port, '/ads/vast/track/start?ad=mine', '127.0.0.1', 'adlog=shared-name')).status).toBe(204);
+    expect((await getFrom(port, '/ads/vast/track/start?ad=nameless', '127.0.0.1')).status).toBe(204);
+    const log = async (address: string, cookie?: string) => JSON.parse((await getFrom(port, '/ads/vast/log', address, cookie)).body).hits as { ad: string }[];
+    expect((await log('127.0.0.1', 'adlog=shared-name')).map((hit) => hit.ad)).toEqual(['mine']);
+    expect((await log('127.0.0.1')).map((hit) => hit.ad)).toEqual(['nameless']);
+    // Another client, with the same cookie or none, reads nothing of them.
+    expect(await log('127.0.0.2', 'adlog=shared-name')).toEqual([]);
+    expect(await log('127.0.0.2')).toEqual([]);
+  } finally {
+    run.kill('SIGTERM');
+    await run.exited;
+  }
 });
 
 describe('where to open the app', () => {

@@ -1,10 +1,13 @@
 // The local host's answers: byte ranges of the synthesised songs, the WAV
 // header, the catalogues, the fault routes and the headers on every answer.
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, inject, test } from 'vitest';
 import { sampleRate, Song, styleOf } from '../server/synth';
 import { maxMp3Seconds } from '../server/song-forms';
-import { blockSamples, songSeconds, synthesis } from '../server/songs';
+import { blockSamples, renderAhead, songPcm, songSeconds, songSource, synthesis } from '../server/songs';
 import { bytesOf, rawGet, rawRequest, useHost } from './host-helpers';
 
 const testHost = useHost();
@@ -287,6 +290,52 @@ describe('the demo music', () => {
     expect(Math.min(...lengths)).toBeLessThan(60);
     expect(Math.max(...lengths)).toBeGreaterThan(3600);
     expect(new Set([...catalogue.music, ...catalogue.testmusic]).size).toBe(26);
+  });
+});
+
+describe('songs rendered ahead', () => {
+  // Lengths no other test asks for, so that these songs are made here first.
+  const songs = [
+    { n: 31, seconds: 3.25 },
+    { n: 32, seconds: 1.75 },
+  ];
+
+  test('are the same bytes as the synthesis, and from then on cost reading, not synthesising', async () => {
+    const synthesised = songs.map(({ n, seconds }) => {
+      const source = songSource(n, seconds);
+      return source.read!(0, source.size);
+    });
+    const folder = await mkdtemp(path.join(tmpdir(), 'varnok-songs-'));
+    try {
+      await renderAhead(folder, songs).done;
+      const [version] = await readdir(folder);
+      expect((await readdir(path.join(folder, version!))).sort()).toEqual(['song-31-71663.wav', 'song-32-38588.wav']);
+      const before = synthesis.samples;
+      for (const [i, { n, seconds }] of songs.entries()) {
+        const whole = await bytesOf(await fetch(url(`/songs/${n}.wav?seconds=${seconds}`)));
+        expect(whole.equals(synthesised[i]!), `song ${n}`).toBe(true);
+        const part = await get(url(`/songs/${n}.wav?seconds=${seconds}`), { range: 'bytes=1001-5002' });
+        expect(part.body.equals(synthesised[i]!.subarray(1001, 5003))).toBe(true);
+      }
+      // The samples for code that wants the sound itself come from the same place.
+      const pcm = songPcm(31, 3.25);
+      expect(Buffer.from(pcm.read(100, 50).buffer).equals(synthesised[0]!.subarray(44 + 200, 44 + 300))).toBe(true);
+      // A second start finds the files made and renders nothing.
+      await renderAhead(folder, songs).done;
+      expect(synthesis.samples).toBe(before);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo ad network on a test host', () => {
+  test('a tracking log keeps the latest 500 hits of its cookie', async () => {
+    const cookie = { cookie: 'adlog=host-latest-500' };
+    for (let i = 1; i <= 510; i++) await get(url(`/ads/vast/track/start?ad=hit-${i}`), cookie);
+    const { hits } = JSON.parse((await get(url('/ads/vast/log'), cookie)).body.toString()) as { hits: { ad: string }[] };
+    expect(hits).toHaveLength(500);
+    expect([hits[0]!.ad, hits.at(-1)!.ad]).toEqual(['hit-11', 'hit-510']);
   });
 });
 
