@@ -33,15 +33,15 @@ describe('the MP3 form of a demo song', () => {
   });
 
   test('ranges, asked before and after the encoding has got there, are the same bytes as the whole, every time', async () => {
-    const path = '/songs/06.mp3?seconds=20';
+    const path = '/songs/06.mp3?seconds=8';
     // A range far in first: it waits for the encoder, then the rest comes from what it made.
-    const late = await fetch(url(path), { headers: { range: 'bytes=100000-100999' } });
-    expect([late.status, late.headers.get('content-range')?.replace(/\/\d+$/, '')]).toEqual([206, 'bytes 100000-100999']);
+    const late = await fetch(url(path), { headers: { range: 'bytes=50000-50999' } });
+    expect([late.status, late.headers.get('content-range')?.replace(/\/\d+$/, '')]).toEqual([206, 'bytes 50000-50999']);
     const size = Number(late.headers.get('content-range')!.split('/')[1]);
     const lateBytes = await bytesOf(late);
     const whole = await bytesOf(await fetch(url(path)));
     expect(whole.length).toBe(size);
-    expect(lateBytes.equals(whole.subarray(100000, 101000))).toBe(true);
+    expect(lateBytes.equals(whole.subarray(50000, 51000))).toBe(true);
     const again = await bytesOf(await fetch(url(path), { headers: { range: 'bytes=0-16383' } }));
     expect(again.equals(whole.subarray(0, 16384))).toBe(true);
   });

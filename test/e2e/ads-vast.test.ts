@@ -90,7 +90,8 @@ function vmap(first: { vast: string } | { tag: string }): string {
       : `<vmap:AdTagURI templateType="vast4"><![CDATA[BASE/vastfix/${what.tag}.xml]]></vmap:AdTagURI>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <vmap:VMAP xmlns:vmap="http://www.iab.net/videosuite/vmap" version="1.0">
-<vmap:AdBreak timeOffset="start" breakType="linear" breakId="preroll"><vmap:AdSource id="pre" allowMultipleAds="true" followRedirects="true">${source(first)}</vmap:AdSource></vmap:AdBreak>
+<vmap:AdBreak timeOffset="start" breakType="linear" breakId="preroll"><vmap:AdSource id="pre" allowMultipleAds="true" followRedirects="true">${source(first)}</vmap:AdSource>
+<vmap:TrackingEvents><vmap:Tracking event="breakStart">${t('vmap-breakStart')}</vmap:Tracking><vmap:Tracking event="breakEnd">${t('vmap-breakEnd')}</vmap:Tracking><vmap:Tracking event="error">${t('vmap-error?code=[ERRORCODE]')}</vmap:Tracking></vmap:TrackingEvents></vmap:AdBreak>
 <vmap:AdBreak timeOffset="00:10:00.000" breakType="linear" breakId="midroll"><vmap:AdSource id="mid">${source({ tag: 'midroll' })}</vmap:AdSource></vmap:AdBreak>
 </vmap:VMAP>`;
 }
@@ -366,14 +367,14 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
     docs: { root: vmap({ vast: inline('pre', '4.2', { skip: '00:00:01' }) }), midroll: inline('mid', '4.2') },
     viewer: 'skip',
     heard: ['started', cancelledLine],
-    fetched: seen('pre', 'impression', 'creativeView', 'start', 'skip'),
+    fetched: ['vmap-breakStart', ...seen('pre', 'impression', 'creativeView', 'start', 'skip'), 'vmap-breakEnd'],
     racy: /Quartile|midpoint/,
   },
   'a VMAP answer whose pre-roll is an ad tag URI: the VAST behind it plays': {
     docs: { root: vmap({ tag: 'pre-tag' }), 'pre-tag': inline('tagged', '3.0', { skip: '00:00:01' }), midroll: inline('mid', '4.2') },
     viewer: 'skip',
     heard: ['started', cancelledLine],
-    fetched: seen('tagged', 'impression', 'creativeView', 'start', 'skip'),
+    fetched: ['vmap-breakStart', ...seen('tagged', 'impression', 'creativeView', 'start', 'skip'), 'vmap-breakEnd'],
     racy: /Quartile|midpoint/,
   },
   'an AdChoices icon, viewability and a verification: the icon at its place from its offset, its view and click reported; Viewable after 2 s in view; verificationNotExecuted with reason 2': {
@@ -398,6 +399,12 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
       ...seen('icon', 'firstQuartile', 'iconView', 'iconClick', 'viewable', 'midpoint', 'thirdQuartile', 'complete'),
     ],
     unordered: true,
+  },
+  'a VMAP answer whose pre-roll tag has no ad: 303 to the ad\'s Error URL, 1004 to the break\'s': {
+    docs: { root: vmap({ tag: 'pre-empty' }), 'pre-empty': `<VAST version="4.2" xmlns="http://www.iab.com/VAST">${errorUrl('empty')}</VAST>` },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: ['empty-error 303', 'vmap-error 1004'],
   },
   'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, reported as closeLinear, heard as skipped': {
     docs: { root: inline('long', '4.2', { duration: '04:00:00', events: ['creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear'] }) },
