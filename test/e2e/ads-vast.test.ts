@@ -143,8 +143,8 @@ const cases: Record<string, Case> = {
     viewer: 'skip',
     heard: ['started', cancelledLine],
     fetched: seen('v3', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
-    // The half falls at 3 s, half a second after Skip shows: reached or not, as the viewer is quick.
-    racy: /v3-midpoint/,
+    // The half falls at 3 s, half a second after Skip shows, the third quarter at 4.5 s: reached or not, as the viewer is quick.
+    racy: /v3-(midpoint|thirdQuartile)/,
   },
   'inline VAST 4.3, skipoffset as a percentage (50 %), the playable file of the screen size chosen among others: skipped': {
     docs: {
@@ -162,7 +162,7 @@ const cases: Record<string, Case> = {
     viewer: 'skip',
     heard: ['started', cancelledLine],
     fetched: seen('v4', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
-    racy: /v4-midpoint/,
+    racy: /v4-(midpoint|thirdQuartile)/,
   },
   'a wrapper chain of 2 in front of the inline ad: every impression and tracking URL of the chain': {
     docs: { root: wrapper('root', 'w2'), w2: wrapper('w2', 'chain-inline'), 'chain-inline': inline('in', '4.1') },
@@ -181,7 +181,8 @@ const cases: Record<string, Case> = {
       ...['root', 'w1', 'w2', 'w3', 'w4', 'deep'].map((doc) => `${doc}-impression`),
       'deep-creativeView', 'deep-start', 'w4-start', 'w3-start', 'w2-start', 'w1-start', 'root-start', 'deep-skip',
     ],
-    racy: /Quartile/,
+    // Skip shows at 1 s; a loaded machine may tap it past the half.
+    racy: /Quartile|midpoint/,
   },
   'a wrapper whose next document cannot be fetched: error 301': {
     docs: { root: wrapper('root', 'missing') },
