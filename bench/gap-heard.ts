@@ -12,6 +12,7 @@ import { encodeMp3 } from '../server/mp3-encode';
 import { chromiumFlags, chromiumPath } from '../scripts/chromium';
 import { newBenchPage, NotAvailable, waitFor, waitShown, type BenchPage } from './lib/browser';
 import { max, median, round } from './lib/stats';
+import { pcmWav } from './lib/wav';
 import { rowTitle, type Outcome, type Row, type Suite } from './lib/suite';
 
 const outputRate = 48000;
@@ -43,23 +44,6 @@ function signal(rate: number, part: number): Int16Array {
   return out;
 }
 
-function wav(samples: Int16Array, rate: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + samples.length * 2, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(samples.length * 2, 40);
-  return Buffer.concat([header, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-}
-
 /** The parts through ffmpeg (a tool of this benchmark only, never of the app or the host). */
 function viaFfmpeg(args: string[], ext: string): Buffer[] | undefined {
   if (!existsSync(ffmpegPath)) return undefined;
@@ -68,7 +52,7 @@ function viaFfmpeg(args: string[], ext: string): Buffer[] | undefined {
     return Array.from({ length: parts }, (_, part) => {
       const input = path.join(folder, `in-${part}.wav`);
       const output = path.join(folder, `out-${part}.${ext}`);
-      writeFileSync(input, wav(signal(48000, part), 48000));
+      writeFileSync(input, pcmWav(signal(48000, part), 48000));
       execFileSync(ffmpegPath, ['-v', 'error', '-y', '-i', input, ...args, output]);
       return readFileSync(output);
     });

@@ -5,26 +5,11 @@
 // the rows stamped in blocks as the app stamps them. What the app takes beyond
 // this page is the cost of its framework and its own code.
 /* @include ad-start.js */
+/* @include catalogue-text.js */
 /* @include framework-screen.js */
-/* global startAdNetwork, AdRefusal, screenCopy -- from ad-start.js and the suite's copy of the screen, put in place above */
+/* global startAdNetwork, AdRefusal, decode, nameOf, screenCopy -- from ad-start.js, catalogue-text.js and the suite's copy of the screen, put in place above */
 
 const benchData = /* bench-data */ {};
-
-function decode(bytes, contentType) {
-  const charset = /;\s*charset\s*=\s*"?([^";]+)"?/i.exec(contentType || '');
-  let decoder;
-  try {
-    decoder = new TextDecoder(charset ? charset[1].trim() : 'utf-8', { fatal: true });
-  } catch {
-    decoder = new TextDecoder('utf-8', { fatal: true });
-  }
-  return decoder.decode(bytes);
-}
-
-function nameOf(url) {
-  const file = new URL(url, location.href).pathname.split('/').filter(Boolean).pop() || '';
-  return decodeURIComponent(file).replace(/\.[^.]*$/, '');
-}
 
 const blockRows = 40;
 

@@ -4,25 +4,10 @@
 // must be under the host's Content-Security-Policy. The suite's front server puts
 // the piece below in place and hands over the title table.
 /* @include ad-start.js */
-/* global startAdNetwork, AdRefusal -- from ad-start.js, put in place above */
+/* @include catalogue-text.js */
+/* global startAdNetwork, AdRefusal, decode, nameOf -- from ad-start.js and catalogue-text.js, put in place above */
 
 const benchData = /* bench-data */ {};
-
-function decode(bytes, contentType) {
-  const charset = /;\s*charset\s*=\s*"?([^";]+)"?/i.exec(contentType || '');
-  let decoder;
-  try {
-    decoder = new TextDecoder(charset ? charset[1].trim() : 'utf-8', { fatal: true });
-  } catch {
-    decoder = new TextDecoder('utf-8', { fatal: true });
-  }
-  return decoder.decode(bytes);
-}
-
-function nameOf(url) {
-  const file = new URL(url, location.href).pathname.split('/').filter(Boolean).pop() || '';
-  return decodeURIComponent(file).replace(/\.[^.]*$/, '');
-}
 
 async function wait() {
   try {

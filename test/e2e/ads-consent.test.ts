@@ -124,6 +124,21 @@ async function watchTheAd(seen: Seen): Promise<void> {
 
 const query = (call: string | undefined) => Object.fromEntries(new URLSearchParams(call?.slice(call.indexOf(' ') + 1)));
 
+/** When each banner and VAST call of the page left, on the page's clock. */
+function adCallStarts(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/ads\/(banner|vast)\?/.test(entry.name))
+      .map((entry) => entry.startTime),
+  );
+}
+
+/** When the test consent platform was asked and when it answered, on the page's clock. */
+function consentTimes(page: Page): Promise<{ askedAt?: number; answeredAt?: number }> {
+  return page.evaluate(() => (window as unknown as { testCmp: { askedAt?: number; answeredAt?: number } }).testCmp);
+}
+
 describe('consent', () => {
   test('a TCF platform and a GPP one that answer: their signals reach the tag, the trackers and the banner, and no ad call leaves before the answer', async () => {
     const tcString = encodedTcString();
@@ -143,14 +158,9 @@ describe('consent', () => {
     expect(query(seen.calls.find((call) => call.startsWith('banner ')))).toMatchObject({ gdpr: '1', gdpr_consent: tcString, gpp: gppString, gpp_sid: '2,6' });
 
     // Every ad call came after the platform's answer.
-    const { askedAt, answeredAt } = (await seen.page.evaluate(() => (window as unknown as { testCmp: { askedAt?: number; answeredAt?: number } }).testCmp));
+    const { askedAt, answeredAt } = await consentTimes(seen.page);
     expect(askedAt).toBeLessThan(answeredAt!);
-    const started = await seen.page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => /\/ads\/(banner|vast)\?/.test(entry.name))
-        .map((entry) => entry.startTime),
-    );
+    const started = await adCallStarts(seen.page);
     expect(started).toHaveLength(2);
     for (const at of started) expect(at).toBeGreaterThanOrEqual(answeredAt!);
   });
@@ -170,13 +180,8 @@ describe('consent', () => {
     expect(Object.keys(banner).filter((key) => /gdpr|gpp|privacy/.test(key))).toEqual([]);
     if (setup) {
       // The wait ran its course before each call left.
-      const { askedAt } = (await seen.page.evaluate(() => (window as unknown as { testCmp: { askedAt?: number; answeredAt?: number } }).testCmp));
-      const started = await seen.page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => /\/ads\/(banner|vast)\?/.test(entry.name))
-          .map((entry) => entry.startTime),
-      );
+      const { askedAt } = await consentTimes(seen.page);
+      const started = await adCallStarts(seen.page);
       expect(started).toHaveLength(2);
       for (const at of started) expect(at).toBeGreaterThanOrEqual(askedAt! + 1500);
     }
