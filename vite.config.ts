@@ -50,6 +50,8 @@ export default defineConfig(({ command }) => ({
     assetsInlineLimit: 0,
     // Every browser of the es2022 target knows modulepreload: the polyfill would only be code to load and run first.
     modulePreload: { polyfill: false },
+    // The bundler's note on slow plugins measures the machine's load, not the build: on a shared CI machine it is noise.
+    rolldownOptions: { checks: { pluginTimings: false } },
   },
   server: {
     proxy: proxied,

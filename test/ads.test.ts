@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { VASTClient, VASTParser } from '@dailymotion/vast-client';
 import { DOMParser } from '@xmldom/xmldom';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { faultsOf, handleAdRequest } from '../server/ads';
 import { getJson, maxAnswerBytes, readBannerCreative, readCapped } from '../src/platform/ads/protocol';
 
@@ -48,7 +48,8 @@ async function vast(path = vastTag, prefix = '') {
   const values = new Map<string, string>();
   const storage = { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => values.set(k, v), removeItem: () => {}, clear: () => {} };
   const client = new VASTClient(0, 0, storage as never);
-  const response = await client.get(url(prefix + path).href, { timeout: 2000, wrapperLimit: 6 });
+  // A time-out that fits a loaded machine: the host answers in the test's own process.
+  const response = await client.get(url(prefix + path).href, { timeout: 10_000, wrapperLimit: 6 });
   return response as { ads: Array<Record<string, any>>; errorURLTemplates: unknown[] };
 }
 
@@ -171,7 +172,13 @@ describe('faults', () => {
     ['http500', /\(500\)/],
     ['notjson', /Invalid VAST XMLDocument/],
   ])('VAST fault %s fails the tag', async (fault, reason) => {
-    await expect(vast(vastTag, `/fault/${fault}`)).rejects.toThrow(reason);
+    // The library's XML parser tells the console what it could not read: heard here, not printed.
+    const complaints = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(vast(vastTag, `/fault/${fault}`)).rejects.toThrow(reason);
+    } finally {
+      complaints.mockRestore();
+    }
   });
 
   test('VAST fault fields: the ad has no media file', async () => {

@@ -9,8 +9,8 @@ import { startHost } from '../server/host';
 import { synthesis } from '../server/songs';
 import { rawGet, rawRequest, secretText, useHost } from './host-helpers';
 
-// Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
-const testHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
+// The host's own limits: a short one would cut a request that only waits its turn on a loaded machine.
+const testHost = useHost();
 const port = () => testHost().host.port;
 
 describe('paths', () => {
@@ -92,6 +92,12 @@ describe('broken and hostile requests', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
+});
+
+describe('slow clients', () => {
+  // Short limits, so that they act within the test. Unpaced: a client that stops reading fills the buffers at once, and the idle limit acts.
+  const slowHost = useHost({ timeouts: { headers: 400, request: 800, idle: 600 }, pace: false });
+  const port = () => slowHost().host.port;
 
   test('a client that never finishes its headers is answered 408 and let go', async () => {
     const socket = net.connect(port(), '127.0.0.1');
@@ -113,7 +119,7 @@ describe('broken and hostile requests', () => {
       socket.pause();
     });
     socket.write('GET /songs/23.wav HTTP/1.1\r\nHost: localhost\r\n\r\n');
-    await expect.poll(() => received).toBeGreaterThan(0);
+    await expect.poll(() => received, { timeout: 10_000 }).toBeGreaterThan(0);
     // The host closes the stream once it has been stuck for the idle time,
     // after filling the socket buffers: megabytes of synthesis, which on a
     // loaded machine take far longer than on an idle one.

@@ -72,7 +72,8 @@ describe('start-up errors are one clear line and exit code 1', () => {
 
 test.each(['SIGTERM', 'SIGINT'] as const)('the host serves, tells where, and %s stops it with exit code 0', async (signal) => {
   const run = runMain({ HOST: '127.0.0.1', PORT: '0', SKIP_BUILD: '1', ALLOWED_HOSTS: 'music.test, .home.test' });
-  await expect.poll(() => run.stdout(), { timeout: 20_000 }).toContain('Press Ctrl-C to stop.');
+  // The host's TypeScript is compiled as it starts: on a loaded machine that alone may take half a minute.
+  await expect.poll(() => run.stdout(), { timeout: 60_000 }).toContain('Press Ctrl-C to stop.');
   const url = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout())![1];
   expect(run.stdout()).toContain('run with HOST=0.0.0.0 and open http://<this machine');
   const catalogue = await fetch(new URL('music/varnok.json', url));

@@ -4,6 +4,13 @@ export type Key<T> = abstract new (...args: never[]) => T;
 const holderKey = Symbol.for('varnok.holder');
 
 /**
+ * The window event a holder sends once attached, its factories registered and
+ * nothing made yet; its detail is the holder. The seam where a browser test puts
+ * a fake or a recorder in place of a shared object, with `replace`.
+ */
+export const holderAttachedEvent = 'varnok-holder-attached';
+
+/**
  * Holds the app-wide shared objects at the root of the element tree. Each is
  * made by a lazy factory on its first lookup and kept for the whole run.
  */
@@ -17,6 +24,19 @@ export class Holder {
   register<T>(key: Key<T>, name: string, factory: () => T): void {
     this.#factories.set(key, factory);
     this.#names.set(key, name);
+  }
+
+  /**
+   * Puts `factory` in place of the factory registered as `name`; it is handed the
+   * replaced one, to wrap or to leave unused. A name not registered, or an object
+   * already made, is a mistake of the caller and throws.
+   */
+  replace(name: string, factory: (own: () => unknown) => unknown): void {
+    const key = [...this.#names].find(([, known]) => known === name)?.[0];
+    if (!key) throw new Error(`No shared object is registered as ${name}`);
+    if (this.#objects.has(key)) throw new Error(`The shared ${name} is already made`);
+    const own = this.#factories.get(key)!;
+    this.#factories.set(key, () => factory(own));
   }
 
   /** Returns the object of type `key`, making it on the first call. */
@@ -42,9 +62,10 @@ export class Holder {
     this.#objects.clear();
   }
 
-  /** Installs this holder on `root`, so that lookups from below it find it. */
+  /** Installs this holder on `root`, so that lookups from below it find it; register the factories first. */
   attach(root: object): void {
     (root as Record<symbol, unknown>)[holderKey] = this;
+    globalThis.dispatchEvent?.(new CustomEvent(holderAttachedEvent, { detail: this }));
   }
 }
 

@@ -92,7 +92,7 @@ export class MainScreen extends LitElement {
 
   /** The audio player; undefined until the controls' code has loaded, just after the screen's first frame. */
   player!: AudioPlayer;
-  /** What the controls' requests start; a test may put actions with an ad starter of its own here before the first tap. */
+  /** What the controls' requests start. */
   actions!: PlaybackActions;
   trackTitles: readonly string[] = trackTitleTable;
   tracks: Track[] = [];

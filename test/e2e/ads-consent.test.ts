@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startHost } from '../../server/host';
-import { useBrowser } from './browser';
+import { keepShared, useBrowser } from './browser';
 import { adDialog, cancelledLine, expectMusicGoesOn, testLabSwitch, thirdAction } from './ads-helpers';
 
 const browser = useBrowser();
@@ -98,6 +98,7 @@ async function openWithConsent(setup: { tcString: string | null; gppString?: str
     if (url.pathname === '/ads/vast') calls.push(`tag ${url.search}`);
   });
   await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
+  await keepShared(page);
   if (setup) await page.addInitScript(`${cmpScript}\ntestCmpSetup.setUp(${JSON.stringify(setup)});`);
   const origin = new URL(host.url).origin;
   await page.route((url) => url.pathname === '/ads/vast', (route) => route.fulfill({ status: 200, contentType: 'application/xml', body: answer(origin) }));

@@ -36,22 +36,22 @@ export function openAdsApp(browser: () => Browser, options: AdsAppOptions = {}):
   });
 }
 
-/** The shared player's reports and the pacing counter, read through the root holder. */
+/** The wait for one step of the music (playing, paused, moved on): songs come from the local host, which a loaded machine starves. */
+const stepMs = 30_000;
+
+/** The shared player's reports and the pacing counter, as the holder handed them out. */
 export function appState(page: Page): Promise<{ playing: boolean; position: number; actionCount: number } | undefined> {
   return page.evaluate(() => {
-    const root = document.querySelector('my-app') as unknown as { holder: { made(): Record<string, unknown> } } | null;
-    const ads = root?.holder.made()['Ads'] as
-      | { actionCount: number; player: { playing: { value: boolean }; position: { value: number } } }
-      | undefined;
+    const ads = (window as unknown as { __ads?: { actionCount: number; player: { playing: { value: boolean }; position: { value: number } } } }).__ads;
     return ads && { playing: ads.player.playing.value, position: ads.player.position.value, actionCount: ads.actionCount };
   });
 }
 
 /** Waits until the music plays and its position has moved on by `seconds`. */
 export async function expectMusicGoesOn(page: Page, seconds = 1): Promise<void> {
-  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: stepMs }).toBe(true);
   const from = (await appState(page))!.position;
-  await expect.poll(async () => (await appState(page))!.position, { timeout: 10_000 }).toBeGreaterThan(from + seconds);
+  await expect.poll(async () => (await appState(page))!.position, { timeout: stepMs }).toBeGreaterThan(from + seconds);
   expect((await appState(page))!.playing).toBe(true);
 }
 
@@ -79,9 +79,9 @@ export const adDialog = (page: Page) => page.getByRole('dialog', { name: 'Advert
 /** Three actions from a fresh start: play (opens the playlist), pause, play; the third starts the ad. */
 export async function thirdAction(page: Page): Promise<void> {
   await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: stepMs }).toBe(true);
   await tapPlayPause(page);
-  await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(false);
+  await expect.poll(async () => (await appState(page))?.playing, { timeout: stepMs }).toBe(false);
   await tapPlayPause(page);
 }
 

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterEach, expect, test } from 'vitest';
 import { startHost } from '../../server/host';
-import { type AppPage, useBrowser } from './browser';
+import { type AppPage, keepShared, useBrowser } from './browser';
 import { adDialog, adErrors, appState, expectMusicGoesOn, linesOf, testLabSwitch, thirdAction, videoLines } from './ads-helpers';
 
 const browser = useBrowser();
@@ -50,6 +50,7 @@ async function openBuild(getBrowser: () => Browser, env: Record<string, string>)
     if (pathname.startsWith('/ads/')) adCalls.push(pathname);
   });
   await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
+  await keepShared(page);
   await page.goto(`${host.url}`);
   return { page, context, lines, errors, pageErrors, adCalls, close: () => context.close() };
 }

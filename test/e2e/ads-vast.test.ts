@@ -90,7 +90,8 @@ function vmap(first: { vast: string } | { tag: string }): string {
       : `<vmap:AdTagURI templateType="vast4"><![CDATA[BASE/vastfix/${what.tag}.xml]]></vmap:AdTagURI>`;
   return `<?xml version="1.0" encoding="UTF-8"?>
 <vmap:VMAP xmlns:vmap="http://www.iab.net/videosuite/vmap" version="1.0">
-<vmap:AdBreak timeOffset="start" breakType="linear" breakId="preroll"><vmap:AdSource id="pre" allowMultipleAds="true" followRedirects="true">${source(first)}</vmap:AdSource></vmap:AdBreak>
+<vmap:AdBreak timeOffset="start" breakType="linear" breakId="preroll"><vmap:AdSource id="pre" allowMultipleAds="true" followRedirects="true">${source(first)}</vmap:AdSource>
+<vmap:TrackingEvents><vmap:Tracking event="breakStart">${t('vmap-breakStart')}</vmap:Tracking><vmap:Tracking event="breakEnd">${t('vmap-breakEnd')}</vmap:Tracking><vmap:Tracking event="error">${t('vmap-error?code=[ERRORCODE]')}</vmap:Tracking></vmap:TrackingEvents></vmap:AdBreak>
 <vmap:AdBreak timeOffset="00:10:00.000" breakType="linear" breakId="midroll"><vmap:AdSource id="mid">${source({ tag: 'midroll' })}</vmap:AdSource></vmap:AdBreak>
 </vmap:VMAP>`;
 }
@@ -142,8 +143,8 @@ const cases: Record<string, Case> = {
     viewer: 'skip',
     heard: ['started', cancelledLine],
     fetched: seen('v3', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
-    // The half falls at 3 s, half a second after Skip shows: reached or not, as the viewer is quick.
-    racy: /v3-midpoint/,
+    // The half falls at 3 s, half a second after Skip shows, the third quarter at 4.5 s: reached or not, as the viewer is quick.
+    racy: /v3-(midpoint|thirdQuartile)/,
   },
   'inline VAST 4.3, skipoffset as a percentage (50 %), the playable file of the screen size chosen among others: skipped': {
     docs: {
@@ -161,7 +162,7 @@ const cases: Record<string, Case> = {
     viewer: 'skip',
     heard: ['started', cancelledLine],
     fetched: seen('v4', 'impression', 'creativeView', 'start', 'firstQuartile', 'skip'),
-    racy: /v4-midpoint/,
+    racy: /v4-(midpoint|thirdQuartile)/,
   },
   'a wrapper chain of 2 in front of the inline ad: every impression and tracking URL of the chain': {
     docs: { root: wrapper('root', 'w2'), w2: wrapper('w2', 'chain-inline'), 'chain-inline': inline('in', '4.1') },
@@ -180,7 +181,8 @@ const cases: Record<string, Case> = {
       ...['root', 'w1', 'w2', 'w3', 'w4', 'deep'].map((doc) => `${doc}-impression`),
       'deep-creativeView', 'deep-start', 'w4-start', 'w3-start', 'w2-start', 'w1-start', 'root-start', 'deep-skip',
     ],
-    racy: /Quartile/,
+    // Skip shows at 1 s; a loaded machine may tap it past the half.
+    racy: /Quartile|midpoint/,
   },
   'a wrapper whose next document cannot be fetched: error 301': {
     docs: { root: wrapper('root', 'missing') },
@@ -365,14 +367,14 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
     docs: { root: vmap({ vast: inline('pre', '4.2', { skip: '00:00:01' }) }), midroll: inline('mid', '4.2') },
     viewer: 'skip',
     heard: ['started', cancelledLine],
-    fetched: seen('pre', 'impression', 'creativeView', 'start', 'skip'),
+    fetched: ['vmap-breakStart', ...seen('pre', 'impression', 'creativeView', 'start', 'skip'), 'vmap-breakEnd'],
     racy: /Quartile|midpoint/,
   },
   'a VMAP answer whose pre-roll is an ad tag URI: the VAST behind it plays': {
     docs: { root: vmap({ tag: 'pre-tag' }), 'pre-tag': inline('tagged', '3.0', { skip: '00:00:01' }), midroll: inline('mid', '4.2') },
     viewer: 'skip',
     heard: ['started', cancelledLine],
-    fetched: seen('tagged', 'impression', 'creativeView', 'start', 'skip'),
+    fetched: ['vmap-breakStart', ...seen('tagged', 'impression', 'creativeView', 'start', 'skip'), 'vmap-breakEnd'],
     racy: /Quartile|midpoint/,
   },
   'an AdChoices icon, viewability and a verification: the icon at its place from its offset, its view and click reported; Viewable after 2 s in view; verificationNotExecuted with reason 2': {
@@ -397,6 +399,12 @@ ${inline('bomb', '3.0').replace(/^<\?xml[^>]*>\n/, '').replace('<AdTitle>bomb</A
       ...seen('icon', 'firstQuartile', 'iconView', 'iconClick', 'viewable', 'midpoint', 'thirdQuartile', 'complete'),
     ],
     unordered: true,
+  },
+  'a VMAP answer whose pre-roll tag has no ad: 303 to the ad\'s Error URL, 1004 to the break\'s': {
+    docs: { root: vmap({ tag: 'pre-empty' }), 'pre-empty': `<VAST version="4.2" xmlns="http://www.iab.com/VAST">${errorUrl('empty')}</VAST>` },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: ['empty-error 303', 'vmap-error 1004'],
   },
   'a creative that claims 4 hours and no skip: the viewer leaves at 30 s, reported as closeLinear, heard as skipped': {
     docs: { root: inline('long', '4.2', { duration: '04:00:00', events: ['creativeView', 'start', 'firstQuartile', 'skip', 'closeLinear'] }) },

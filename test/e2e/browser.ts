@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumFlags, chromiumPath } from '../../scripts/chromium';
+import { holderAttachedEvent } from '../../src/platform/holder';
 
 export const hostUrl = (): string => inject('hostUrl');
 
@@ -64,6 +65,30 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
+/**
+ * Runs in the page before the app, with `use` as its own script: hands the root
+ * holder to `use` once attached, before the app makes anything, so that a test
+ * can register its fakes there (`holder.replace`).
+ */
+export async function withHolder<A>(page: Page, use: (holder: PageHolder, arg: A) => void, arg: A): Promise<void> {
+  // As the source of a script of its own, as Playwright sends a function: the page's policy allows no eval.
+  const event = JSON.stringify(holderAttachedEvent);
+  await page.addInitScript(`addEventListener(${event}, (e) => (${use})(e.detail, ${JSON.stringify(arg)}), { once: true });`);
+}
+
+/** The root holder as a test sees it in the page. */
+export interface PageHolder {
+  replace(name: string, factory: (own: () => any) => unknown): void;
+}
+
+/**
+ * The shared objects the app made, as the holder hands them out (`window.__ads`):
+ * the pacing counter and the one audio player.
+ */
+export function keepShared(page: Page): Promise<void> {
+  return withHolder(page, (holder) => holder.replace('Ads', (own) => ((window as unknown as Record<string, unknown>).__ads = own())), null);
+}
+
 /** Opens the app in a fresh context, collecting its console output. */
 export async function openApp(getBrowser: () => Browser, options: AppOptions = {}): Promise<AppPage> {
   const context = await getBrowser().newContext({
@@ -85,6 +110,7 @@ export async function openApp(getBrowser: () => Browser, options: AppOptions = {
     pageErrors.push(`${error.name}: ${error.message}`);
   });
   if (options.init) await page.addInitScript(options.init);
+  await keepShared(page);
   const catalogue = options.catalogue;
   if (catalogue !== undefined) {
     await page.route('**/music/varnok.json', async (route) => {

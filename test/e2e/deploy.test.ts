@@ -11,7 +11,7 @@ import path from 'node:path';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { at, useBrowser } from './browser';
+import { at, keepShared, useBrowser } from './browser';
 
 const nginxPath = process.env.NGINX_PATH || '/usr/sbin/nginx';
 const useNginx = existsSync(nginxPath);
@@ -177,6 +177,7 @@ async function playFrom(host: StaticHost) {
       const url = new URL(request.url());
       if (url.origin === host.url && !url.pathname.startsWith(subFolder)) outside.push(url.pathname);
     });
+    await keepShared(page);
     await page.addInitScript(() => {
       const w = window as unknown as { __blocked: string[] };
       w.__blocked = [];
@@ -186,7 +187,7 @@ async function playFrom(host: StaticHost) {
     await page.getByRole('button', { name: 'Play' }).click({ timeout: 15_000 });
     const player = () =>
       page.evaluate(() => {
-        const ads = (document.querySelector('my-app') as unknown as { holder: { made(): Record<string, any> } }).holder.made()['Ads'];
+        const ads = (window as unknown as { __ads?: Record<string, any> }).__ads;
         const p = ads?.player;
         return {
           playing: p?.playing.value as boolean,

@@ -17,7 +17,7 @@ async function playAndWatch(page: Page): Promise<void> {
   await expect.poll(async () => (await appState(page))?.playing, { timeout: 10_000 }).toBe(true);
   await page.evaluate(() => {
     const w = window as unknown as Record<string, any>;
-    const player = w.document.querySelector('my-app').holder.made().Ads.player;
+    const player = w.__ads.player;
     w.__drops = 0;
     player.playing.subscribe((playing: boolean) => {
       if (!playing) w.__drops++;

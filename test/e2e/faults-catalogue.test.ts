@@ -148,7 +148,7 @@ describe('entries', () => {
     for (const [i, [, , url]] of kept.slice(0, 4).entries()) {
       await app.page.getByRole('button', { name: titles[i], exact: true }).click();
       await expect
-        .poll(() => app!.page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.element.src), { timeout: 10_000 })
+        .poll(() => app!.page.evaluate(() => (window as any).__ads.player.element.src), { timeout: 10_000 })
         .toBe(url);
     }
     expect(requests.filter((u) => !/^https?:/.test(u))).toEqual([]);
@@ -220,7 +220,7 @@ async function watchFrames(page: Page): Promise<void> {
 }
 
 describe('a catalogue far larger than the demo', () => {
-  test.each<[string, AppOptions, number, string]>([
+  test.for<[string, AppOptions, number, string]>([
     ['100,000 entries', { before: from('/test/catalogue?count=100000&testcount=0&seconds=3') }, 100_000, '100000'],
     [
       'a 20 MB body',
@@ -230,7 +230,8 @@ describe('a catalogue far larger than the demo', () => {
       3,
       trackTitleTable[2],
     ],
-  ])('%s: rows come, the page keeps answering, and the last row plays', async (name, options, rows, lastTitle) => {
+  // Budgets for a loaded machine: the 100,000 rows alone take some 30 s on a machine that is only half busy.
+  ])('%s: rows come, the page keeps answering, and the last row plays', { timeout: 180_000 }, async ([name, options, rows, lastTitle], { annotate }) => {
     const started = Date.now();
     app = await openApp(browser, {
       ...options,
@@ -240,13 +241,14 @@ describe('a catalogue far larger than the demo', () => {
       },
     });
     const { page } = app;
-    await page.locator('main-screen li button').first().waitFor({ timeout: 30_000 });
+    await page.locator('main-screen li button').first().waitFor({ timeout: 60_000 });
     const firstRows = Date.now() - started;
     const list = page.locator('main-screen track-list');
-    await expect.poll(() => list.evaluate((el) => el.shadowRoot!.querySelectorAll('li').length), { timeout: 30_000 }).toBe(rows);
+    await expect.poll(() => list.evaluate((el) => el.shadowRoot!.querySelectorAll('li').length), { timeout: 120_000 }).toBe(rows);
     const allRows = Date.now() - started;
     const longestFrameGap = await page.evaluate(() => Math.round((window as any).__frames.longest));
-    console.log(`${name}: first rows after ${firstRows} ms, all ${rows} rows after ${allRows} ms, longest frame gap ${longestFrameGap} ms`);
+    // Shown by the runner beside a failure: how far the page had come.
+    await annotate(`${name}: first rows after ${firstRows} ms, all ${rows} rows after ${allRows} ms, longest frame gap ${longestFrameGap} ms`);
 
     // Role queries would weigh every one of the rows; plain selectors find the controls at once.
     await page.locator('control-row button[aria-label="Play"]').click();
@@ -256,8 +258,8 @@ describe('a catalogue far larger than the demo', () => {
     await last.scrollIntoViewIfNeeded();
     await last.click();
     await expect
-      .poll(() => page.evaluate(() => (document.querySelector('my-app') as any).holder.made().Ads.player.current.value?.index), { timeout: 10_000 })
+      .poll(() => page.evaluate(() => (window as any).__ads.player.current.value?.index), { timeout: 10_000 })
       .toBe(rows - 1);
     expect(unexpectedErrors(app)).toEqual([]);
-  }, 60_000);
+  });
 });

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { type AppPage, openApp, unexpectedErrors, useBrowser } from './browser';
 import { adDialog, testLabSwitch, videoLines } from './ads-helpers';
-import { expectConsistent, openPlayer, recordVideoRequests, shortSongs } from './player-fixture';
+import { expectConsistent, exposeScreen, openPlayer, recordVideoRequests, shortSongs } from './player-fixture';
 import {
   keepSessionHandlers,
   mulberry32,
@@ -46,9 +46,10 @@ const modes: Record<string, Mode> = {
         before: async (page) => {
           await page.addInitScript(keepSessionHandlers);
           await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
+          await recordVideoRequests(page, true);
         },
       });
-      await recordVideoRequests(app.page, true);
+      await exposeScreen(app.page);
       return app;
     },
     skipper: (seed, page) => {
@@ -67,10 +68,11 @@ const modes: Record<string, Mode> = {
 };
 
 // Two minutes: with ads shown the storm alone took 36 to 49 s on a loaded machine, and the waits after it may take 20 + 15 + 15 s.
-test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the reports match the audio element', async (name) => {
+test.for(Object.keys(modes))('%s: the pacing follows the counted taps, the reports match the audio element', { timeout: 120_000 }, async (name, { annotate }) => {
   const mode = modes[name]!;
   const seed = stormSeed();
-  console.log(`storm (${name}) seed ${seed}: replay with STORM_SEED=${seed}`);
+  // Shown by the runner beside a failure, as is the run's summary below.
+  await annotate(`storm (${name}) seed ${seed}: replay with STORM_SEED=${seed}`);
   const app = await mode.open();
   const { page } = app;
   let navigations = 0;
@@ -91,7 +93,7 @@ test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the repo
   const kinds = (kind: string) => steps.filter((s) => s.kind === kind).length;
   // Without overlap, N actions would show one ad at the 3rd, 5th, ... action.
   const unbroken = Math.max(0, Math.floor((counted.length - 1) / 2));
-  console.log(
+  await annotate(
     `storm (${name}) seed ${seed}: ${steps.length} steps (${kinds('tap')} taps, ${kinds('drag')} drags, ${kinds('session')} notification actions) in ${elapsedMs} ms; ` +
       `${taps.length} taps reached a button, ${counted.length} counted; ${ledger.requests.length} ads ` +
       `(${unbroken} without overlap; ${model.ads.filter((c) => c > 2).length} at a count above 2); final count ${ledger.count}`,
@@ -125,4 +127,4 @@ test.each(Object.keys(modes))('%s: the pacing follows the counted taps, the repo
   expect(app.lines.filter((line) => line.startsWith('Playback error')), where).toEqual([]);
   expect(unexpectedErrors(app), where).toEqual([]);
   await app.close();
-}, 120_000);
+});

@@ -101,7 +101,7 @@ async function find(selector: string, name?: string): Promise<ElementHandle<Elem
 /** Waits for the element, then taps it with the browser's own input. */
 async function tap(selector: string, name?: string): Promise<void> {
   let element: ElementHandle<Element> | null = null;
-  await expect.poll(async () => (element = await find(selector, name)) !== null, { timeout: 15_000 }).toBe(true);
+  await expect.poll(async () => (element = await find(selector, name)) !== null, { timeout: 30_000 }).toBe(true);
   await element!.click();
   await element!.dispose();
 }
@@ -147,8 +147,8 @@ function state() {
 
 type State = Awaited<ReturnType<typeof state>>;
 
-/** Waits until the page's state passes `check`. */
-async function until(check: (s: State) => boolean, timeout = 15_000): Promise<State> {
+/** Waits until the page's state passes `check`; the default budget fits a machine busy with the rest of the suite. */
+async function until(check: (s: State) => boolean, timeout = 30_000): Promise<State> {
   let last: State | undefined;
   await expect
     .poll(async () => check((last = await state())), { timeout, interval: 100 })

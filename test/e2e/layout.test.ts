@@ -213,11 +213,11 @@ describe('the player screen', () => {
     await playerReady(page);
     const state = () =>
       page.evaluate(() => {
-        const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
+        const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot };
         const screen = root.shadowRoot.querySelector('main-screen') as unknown as {
           player: { playing: { value: boolean }; current: { value?: { index: number } } };
         };
-        const ads = root.holder.made()['Ads'] as { actionCount: number } | undefined;
+        const ads = (window as unknown as { __ads?: { actionCount: number } }).__ads;
         return { count: ads?.actionCount ?? 0, playing: screen.player.playing.value, index: screen.player.current.value?.index };
       });
 

@@ -2,7 +2,7 @@
 // audio player, the pacing counter and the media session, read from the page.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { at, openApp, playerReady, type AppOptions, type AppPage } from './browser';
+import { at, openApp, playerReady, withHolder, type AppOptions, type AppPage } from './browser';
 import type { Browser } from 'playwright-core';
 
 /** Catalogue of `count` songs of `seconds` each, from the local host. */
@@ -64,44 +64,60 @@ function watchMediaSession(): void {
   };
 }
 
-/** Opens the app with the media session watched and, once the player screen is up, video requests recorded instead of shown. */
+/** Opens the app with the media session watched and video requests recorded instead of shown, and waits for the player screen. */
 export async function openPlayer(browser: () => Browser, options: AppOptions = {}): Promise<AppPage> {
   const app = await openApp(browser, {
     ...options,
     before: async (page, context) => {
       await page.addInitScript(watchMediaSession);
+      await recordVideoRequests(page);
       await options.before?.(page, context);
     },
   });
-  await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
-  await recordVideoRequests(app.page);
+  // The start-up fetches the catalogue and, on a loaded machine, takes far longer than on an idle one.
+  await app.page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
+  await exposeScreen(app.page);
   return app;
 }
 
 /**
- * Once the player screen is up, exposes it and the pacing counter to the page
- * (`__screen`, `__ads`) and gives the screen playback actions whose ad
- * starter notes the counter at each video request (`__requests`); with
- * `show`, it then starts the screen's own video ad, else none is shown.
+ * Before the app opens: registers, in place of the ad network, one that notes the
+ * pacing counter at each video request (`__requests`) and hands everything else to
+ * the app's own network; with `show`, the video request too, else no ad is shown.
  */
-export async function recordVideoRequests(page: Page, show = false): Promise<void> {
-  await page.locator('control-row button.disc').waitFor({ timeout: 15_000 });
+export function recordVideoRequests(page: Page, show = false): Promise<void> {
+  return withHolder(
+    page,
+    (holder, show) => {
+      const w = window as unknown as Record<string, any>;
+      const requests: number[] = [];
+      w.__requests = requests;
+      holder.replace('AdNetwork', (own) => {
+        const network = own();
+        const recorder = Object.create(Object.getPrototypeOf(network));
+        return Object.assign(recorder, {
+          start: (...args: unknown[]) => network.start(...args),
+          createBanner: (...args: unknown[]) => network.createBanner(...args),
+          showVideo: (...args: unknown[]) => {
+            // The count at the moment of the request shows that each ad had a count of its own behind it.
+            requests.push(w.__ads.actionCount);
+            return show ? network.showVideo(...args) : Promise.resolve(undefined);
+          },
+        });
+      });
+    },
+    show,
+  );
+}
+
+/** Once the player screen is up, gives the page a handle on it (`__screen`). */
+export async function exposeScreen(page: Page): Promise<void> {
+  await page.locator('control-row button.disc').waitFor({ timeout: 30_000 });
   await playerReady(page);
-  await page.evaluate((show) => {
-    const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
-    const screen = root.shadowRoot.querySelector('main-screen') as unknown as Record<string, any>;
-    const ads = root.holder.made().Ads as { actionCount: number };
-    const requests: number[] = [];
-    // Actions over the same player, counter and playlist, made before any tap: only the ad starter is ours.
-    const made = screen.actions;
-    const startAd = () => {
-      // The count at the moment of the request shows that each ad had a count of its own behind it.
-      requests.push(ads.actionCount);
-      if (show) void screen.showAdsVideo();
-    };
-    screen.actions = new made.constructor(made.player, ads, startAd, { tracks: screen.tracks, onRecord: () => screen.requestUpdate() });
-    Object.assign(window, { __screen: screen, __ads: ads, __requests: requests });
-  }, show);
+  await page.evaluate(() => {
+    const screen = document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen');
+    Object.assign(window, { __screen: screen });
+  });
 }
 
 /** Reads a snapshot of the player. */
@@ -137,8 +153,8 @@ export function snapshot(page: Page): Promise<Snapshot> {
   });
 }
 
-/** Waits until the snapshot passes `check`. */
-export async function until(page: Page, check: (s: Snapshot) => boolean, timeout = 15_000): Promise<Snapshot> {
+/** Waits until the snapshot passes `check`; the default budget fits a loaded machine. */
+export async function until(page: Page, check: (s: Snapshot) => boolean, timeout = 30_000): Promise<Snapshot> {
   let last: Snapshot | undefined;
   await expect
     .poll(

@@ -32,7 +32,7 @@ async function watchPlayer(app: AppPage): Promise<void> {
   await app.page.getByRole('slider', { name: 'Seek' }).waitFor({ timeout: 15_000 });
   await playerReady(app.page);
   await app.page.evaluate(() => {
-    const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot; holder: { made(): Record<string, unknown> } };
+    const root = document.querySelector('my-app') as unknown as { shadowRoot: ShadowRoot };
     const screen = root.shadowRoot.querySelector('main-screen') as unknown as { player: Record<string, any> };
     const player = screen.player;
     const seeks: number[] = [];
@@ -43,7 +43,7 @@ async function watchPlayer(app: AppPage): Promise<void> {
     };
     const reports = { count: 0 };
     player.position.subscribe(() => reports.count++);
-    Object.assign(window, { __player: player, __seeks: seeks, __reports: reports, __holder: root.holder });
+    Object.assign(window, { __player: player, __seeks: seeks, __reports: reports });
   });
 }
 
@@ -55,7 +55,7 @@ const pageState = (page: Page) =>
       reports: w.__reports.count as number,
       position: w.__player.position.value as number,
       index: w.__player.current.value?.index as number | undefined,
-      actionCount: (w.__holder.made().Ads?.actionCount ?? 0) as number,
+      actionCount: (w.__ads?.actionCount ?? 0) as number,
     };
   });
 

@@ -233,7 +233,7 @@ export interface Ledger {
 }
 
 /**
- * Runs in the page after openPlayer or recordVideoRequests: records every tap that reached a control
+ * Runs in the page after openPlayer or exposeScreen: records every tap that reached a control
  * (with the playing flag the control decides by), every action the screen
  * started (not those it starts from within another), and every write to the
  * pacing counter.

@@ -94,6 +94,8 @@ function cappedFetcher(fill: (url: string) => string) {
       const xml = new DOMParser().parseFromString(text, 'text/xml');
       // The browser's parser answers broken XML with a document that reports the fault inside it.
       if (xml.getElementsByTagName('parsererror').length > 0) return { error: new Error("The ad server's answer is not well-formed XML"), statusCode: response.status };
+      // The library reads the document next: a task of its own, so that a tap waiting since the parse goes first.
+      await new Promise((resolve) => setTimeout(resolve));
       if (xml.documentElement.localName === 'VMAP' && !inVmap) return await firstBreak(xml, response.url || url, options);
       return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
     } catch (error) {
@@ -106,6 +108,14 @@ function cappedFetcher(fill: (url: string) => string) {
   /** The VAST document of a VMAP answer's first break: embedded in it, or behind its ad tag URI. */
   const firstBreak = async (xml: Document, base: string, options: { timeout: number }): Promise<Fetched> => {
     const adBreak = (new VMAP(xml) as VmapDocument).adBreaks.find((one) => one.adSource?.vastAdData || one.adSource?.adTagURI?.uri);
+    if (adBreak) {
+      // The break's own trackers, with our rules: http(s) only, macros filled as in the tag.
+      adBreak.tracker = (uri: string) => {
+        const url = httpUrl(uri, base);
+        if (url) new Image().src = fill(url);
+      };
+      state.adBreak = adBreak;
+    }
     const source = adBreak?.adSource;
     if (source?.vastAdData) {
       const vast = document.implementation.createDocument(null, null);
@@ -117,13 +127,28 @@ function cappedFetcher(fill: (url: string) => string) {
     return get(fill(uri), options, true);
   };
 
-  return { get: (url: string, options: { timeout: number }) => get(url, options) };
+  const state: { adBreak?: VmapBreak } = {};
+  return {
+    get: (url: string, options: { timeout: number }) => get(url, options),
+    /** The VMAP break whose VAST is played, when the answer was a VMAP document. */
+    get adBreak() {
+      return state.adBreak;
+    },
+  };
 }
 
 // The VMAP library's answer, as read here.
-interface VmapDocument {
-  adBreaks: { adSource?: { vastAdData?: Node | null; adTagURI?: { uri?: string } | null } | null }[];
+interface VmapBreak {
+  adSource?: { vastAdData?: Node | null; adTagURI?: { uri?: string } | null } | null;
+  track(event: 'breakStart' | 'breakEnd' | 'error', errorCode?: number): void;
+  tracker(uri: string): void;
 }
+interface VmapDocument {
+  adBreaks: VmapBreak[];
+}
+
+/** VMAP's error code for a break whose ad response came to nothing ("general ad response document error"). */
+const vmapAdResponseError = 1004;
 
 /** Settings of one ad break. */
 export interface BreakSettings {
@@ -167,12 +192,14 @@ export async function playVastAd(
   parser.trackVastError = (urls: unknown[], macros: Record<string, unknown>, ...rest: unknown[]) =>
     trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...(rest as [never]));
 
+  const fetcher = cappedFetcher(fill);
   let response: { ads: VastAd[] };
   try {
     // The library's own rules for pods and buffets: the first pod in sequence, or the first stand-alone ad;
     // the other stand-alone ads stay for getNextAds. Each wrapper's allowMultipleAds and followAdditionalWrappers hold.
-    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: cappedFetcher(fill), resolveAll: false });
+    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: fetcher, resolveAll: false });
   } catch (error) {
+    fetcher.adBreak?.track('error', vmapAdResponseError);
     throw chainFault(error);
   }
 
@@ -280,7 +307,8 @@ export async function playVastAd(
       return fault;
     }
     if (!started) return 'left';
-    // The first frame is on screen: that is the impression.
+    // The first frame is on screen: that is the impression (and, for a VMAP answer, the break's start).
+    if (played.started === 0) fetcher.adBreak?.track('breakStart');
     tracker.trackImpression();
     tracker.setProgress(0.001);
     // No measurement script runs here: each verification vendor hears so, with reason 2 (not supported).
@@ -322,6 +350,7 @@ export async function playVastAd(
   );
   void done.then(() => {
     overlay.close();
+    fetcher.adBreak?.track(played.started === 0 ? 'error' : 'breakEnd', vmapAdResponseError);
     if (played.started === 0) return;
     if (played.skipped > 0) reports.ended('skipped');
     else if (played.completed > 0) reports.ended('complete');
