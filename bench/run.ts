@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   log('building the app');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // Every page's request reaches the host through the front, from one address.
-  const host = await startHost({ root: outDir, port: 0, maxConnectionsPerAddress: 4096 });
+  const host = await startHost({ root: outDir, port: 0, maxConnectionsPerAddress: 4096, maxStreamsPerAddress: 2048 });
   const songs = await songSource(host.url);
   const browser = await launchBrowser();
   // The framework-less copy of the app's screen, and its page: the built app's own document, its script replaced.

@@ -16,7 +16,7 @@ export default async function setup(project: TestProject) {
   const outDir = await mkdtemp(path.join(tmpdir(), 'varnok-build-'));
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   // Every browser of every test file comes from 127.0.0.1: one address for many clients.
-  const host = await startHost({ root: outDir, port: 0, testRoutes: true, maxConnectionsPerAddress: 4096 });
+  const host = await startHost({ root: outDir, port: 0, testRoutes: true, maxConnectionsPerAddress: 4096, maxStreamsPerAddress: 2048 });
   project.provide('hostUrl', host.url);
   return async () => {
     await host.close();
