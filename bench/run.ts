@@ -39,7 +39,7 @@ const figures: Figure[] = [
   { id: '1', title: 'start-up, same sequence', goal: '≤ 1.15', run: startUp, budget: 120 },
   { id: '9', title: 'warm start', goal: '≤ 1.15', run: warmStart, budget: 90 },
   { id: '10', title: 'phone network', goal: "≤ 1.15; trips ≤ the order's", run: phoneNetwork, budget: 240 },
-  { id: '12', title: 'start-up, framework cost', goal: '≤ 1.10 each', run: frameworkCost, budget: 240 },
+  { id: '13', title: 'start-up, framework cost', goal: '≤ 1.10 each', run: frameworkCost, budget: 240 },
   { id: '2', title: '2 first-load JS + CSS, gzip -9', goal: '≤ 25 KB', run: firstLoad, budget: 30 },
   { id: '3', title: '3 first audio: app / bare <audio>', goal: '≤ 1.15', run: firstAudio, budget: 120 },
   { id: '4', title: '4 gap between songs, as the media events say, with preloading', goal: 'p95 ≤ reference p95 + 5 ms', run: gaps, budget: 150 },

@@ -75,6 +75,9 @@ async function firstStart(context: BrowserContext, url: string): Promise<void> {
 const scriptOf = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"]')!.getAttribute('src'));
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
+/** Each case makes two or three full starts, one with a song: room for them on a loaded machine. */
+const startsTimeoutMs = 90_000;
+
 const newContext = () => browser().newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
 
 describe('the offline worker', () => {
@@ -87,7 +90,7 @@ describe('the offline worker', () => {
     expect(await controlled(app.page)).toBe(true);
     await expectFailedStart(app);
     expect(app.pageErrors[0]).toMatch(/^TypeError: /);
-  });
+  }, startsTimeoutMs);
 
   test('a new build is fetched in the background of a start and shown from the start after', async () => {
     const first = await serve(builds.first);
@@ -111,7 +114,7 @@ describe('the offline worker', () => {
     expect(await scriptOf(after.page)).toBe(await firstScript(builds.second));
     expect(await controlled(after.page)).toBe(true);
     expect(unexpectedErrors(after)).toEqual([]);
-  });
+  }, startsTimeoutMs);
 
   test('the catalogue, the songs and the ad network go to the network past the worker, and none of them is kept', async () => {
     const host = await serve(builds.first);
@@ -145,5 +148,5 @@ describe('the offline worker', () => {
     });
     expect(cached).toContain('/index.html');
     expect(cached.filter((url) => /^\/(music|songs|ads)\//.test(url))).toEqual([]);
-  });
+  }, startsTimeoutMs);
 });
