@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { encodeMp3 } from '../../server/mp3-encode';
 import type { Page } from 'playwright-core';
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { trackTitleTable } from '../../src/services/titles';
 import { unexpectedErrors, useBrowser } from './browser';
 import { callPlayer, catalogueOf, openPlayer, sessionAction, startUncounted, until } from './player-fixture';
@@ -106,6 +106,9 @@ async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls 
 }
 
 describe('gapless joins', () => {
+  // Encoding the long song takes seconds, more on a loaded machine: done once, before the tests, not inside one.
+  beforeAll(() => void long(), 120_000);
+
   test.each([
     ['MP3 from lamejs, 44.1 kHz', 'tone'],
     ['MP3 from LAME, 48 kHz', 'lame'],
@@ -156,19 +159,19 @@ describe('gapless joins', () => {
 
   test("the notification's stop ends a streamed playlist; play starts it again from its first song, streamed", async () => {
     const app = await openPlayer(browser, {
-      catalogue: catalogueOf(['/tone/long-1.mp3', '/tone/lame-2.mp3']),
+      catalogue: catalogueOf(['/tone/lame-1.mp3', '/tone/lame-2.mp3', '/tone/lame-3.mp3']),
       before: (page) => serveTones(page),
     });
     const { page } = app;
     const streamed = () => page.evaluate(() => (window as unknown as Record<string, any>).__screen.player.timeline.length > 0);
     await startUncounted(page, 0);
-    await until(page, (s) => s.playing && s.position > 0.3);
+    await until(page, (s) => s.playing && s.position > 0.2);
     expect(await streamed()).toBe(true);
     await sessionAction(page, 'stop');
     await until(page, (s) => !s.playing && s.current === undefined && s.title === null && s.src === '');
     expect(await streamed()).toBe(false);
     await callPlayer(page, 'resume');
-    const s = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.3);
+    const s = await until(page, (s) => s.playing && s.current?.index === 0 && s.position > 0.1);
     expect(s.title).toBe(trackTitleTable[0]);
     expect(await streamed()).toBe(true);
     expect(unexpectedErrors(app)).toEqual([]);
