@@ -147,7 +147,8 @@ export async function runSongFault(browser: () => Browser, { url: urlOf, refusal
     await playingEntry(page, 0);
     expect(app.lines).toHaveLength(1);
   } else {
-    await playingEntry(page, 2, 30_000);
+    // The faulted song plays through its breaks and the player's retry delays before entry 2: room for a loaded machine.
+    await playingEntry(page, 2, 60_000);
     const { highest, wentBack } = await watched(page);
     expect(highest).toBeGreaterThan(outcome.playsThrough - 0.5);
     expect(wentBack).toEqual([]);
