@@ -144,6 +144,8 @@ export class TrackList extends LitElement {
   #touching = false;
   /** Our own scroll is under way: its scroll events are not the user's. */
   #ownScroll = false;
+  /** Where our own scroll is headed; its scrollend alone ends it, not that of one it replaced. */
+  #ownScrollTarget = 0;
   #ownScrollTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Index of the entry whose row is marked as the current song; undefined marks none. */
@@ -217,6 +219,8 @@ export class TrackList extends LitElement {
   ];
 
   #endOwnScroll(): void {
+    // A smooth scroll cut short by the next one may still report its end; ours goes on until it arrives.
+    if (this.#ownScroll && Math.abs(this.scrollTop - this.#ownScrollTarget) > 1) return;
     clearTimeout(this.#ownScrollTimer);
     this.#ownScroll = false;
   }
@@ -234,6 +238,7 @@ export class TrackList extends LitElement {
     const target = row.top < top ? row.top : row.bottom - this.clientHeight;
     const reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
     this.#ownScroll = true;
+    this.#ownScrollTarget = Math.max(0, Math.min(target, this.scrollHeight - this.clientHeight));
     clearTimeout(this.#ownScrollTimer);
     // Where scrollend is not fired, the scroll counts as ours for about as long as a smooth one lasts.
     this.#ownScrollTimer = setTimeout(() => (this.#ownScroll = false), 1500);
