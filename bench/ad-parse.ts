@@ -1,0 +1,152 @@
+// How long the page's thread is held while an interstitial's VAST answer at the
+// size cap is read: npx tsx bench/ad-parse.ts [checkout] [--runs=N]
+// Builds the checkout (this one unless told), serves it with the local host,
+// answers the app's VAST tag with a document just under the 256 KB cap (one
+// inline ad, 2,487 tracking URLs), and from the tag's request to the
+// interstitial on screen records, in Chromium, the page's long tasks
+// (PerformanceObserver 'longtask': 50 ms and more) and the longest gap of a
+// heartbeat that posts itself a message each task (any task past a few ms).
+// Not part of `npm run bench`: it is the before/after figure of moving the
+// reading off the page's thread.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startHost } from '../server/host';
+import { launchBrowser, newBenchContext } from './lib/browser';
+
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const checkout = path.resolve(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? here);
+const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
+const capBytes = 256 * 1024;
+
+/** A VAST 4.2 inline ad whose tracking URLs fill the document to just under the cap. */
+function bigDocument(base: string): string {
+  const events = ['creativeView', 'start', 'firstQuartile', 'midpoint', 'thirdQuartile', 'complete', 'skip'];
+  const head = `<?xml version="1.0" encoding="UTF-8"?>\n<VAST version="4.2" xmlns="http://www.iab.com/VAST"><Ad id="big"><InLine><AdSystem>bench</AdSystem><AdTitle>big</AdTitle>
+<Impression><![CDATA[${base}/vastfix/t/impression]]></Impression><Creatives><Creative><Linear skipoffset="00:00:01"><Duration>00:00:06</Duration><TrackingEvents>`;
+  const tail = `</TrackingEvents><MediaFiles><MediaFile delivery="progressive" type="video/webm" width="360" height="640"><![CDATA[${base}/ads/creatives/demo-ad.webm]]></MediaFile></MediaFiles></Linear></Creative></Creatives></InLine></Ad></VAST>`;
+  let body = '';
+  for (let i = 0; ; i++) {
+    const event = events[i % events.length]!;
+    const tracker = `<Tracking event="${event}"><![CDATA[${base}/vastfix/t/${event}-${i}?cb=[CACHEBUSTING]]]></Tracking>\n`;
+    if (Buffer.byteLength(head + body + tracker + tail) > capBytes - 1024) break;
+    body += tracker;
+  }
+  return head + body + tail;
+}
+
+interface Run {
+  /** Long tasks (ms) between the tag's request and the interstitial on screen. */
+  longTasks: number[];
+  /** The heartbeat's longest gap (ms) in that time. */
+  longestGap: number;
+  /** Heartbeat gaps over 16 ms. */
+  gapsOver16: number;
+  /** From the tag's request to the interstitial on screen (ms). */
+  toOverlay: number;
+}
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(path.join(tmpdir(), 'varnok-ad-parse-'));
+  process.stderr.write(`ad-parse: building ${checkout}\n`);
+  await build({ root: checkout, configFile: path.join(checkout, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const host = await startHost({ root: outDir, port: 0 });
+  const base = new URL(host.url).origin;
+  const doc = bigDocument(base);
+  const trackers = doc.split('<Tracking ').length - 1;
+  const browser = await launchBrowser();
+  const results: Run[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await newBenchContext(browser, { serviceWorkers: 'block' });
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        localStorage.setItem('varnok.ads.testlab', 'show');
+        const state = { longTasks: [] as { start: number; duration: number }[], gaps: [] as { at: number; gap: number }[], beating: false };
+        (window as unknown as { __adParse: typeof state }).__adParse = state;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) state.longTasks.push({ start: entry.startTime, duration: entry.duration });
+        }).observe({ type: 'longtask', buffered: true });
+        // Each beat is a task of its own: a gap between two is the longest task (or run of tasks) between them.
+        const channel = new MessageChannel();
+        let last = 0;
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          if (now - last > 4) state.gaps.push({ at: last, gap: now - last });
+          last = now;
+          if (state.beating) channel.port2.postMessage(0);
+        };
+        (window as unknown as { __beat: () => void }).__beat = () => {
+          state.beating = true;
+          last = performance.now();
+          channel.port2.postMessage(0);
+        };
+      });
+      await page.route((url) => url.pathname === '/ads/vast', (route) => route.fulfill({ status: 200, contentType: 'application/xml', body: doc }));
+      await page.route('**/vastfix/t/**', (route) => route.fulfill({ status: 204 }));
+      await page.goto(host.url);
+      const play = page.getByRole('button', { name: /^(Play|Pause)$/ });
+      await page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 30_000 });
+      // Three actions from a fresh start; the third asks for the interstitial.
+      for (const want of ['Pause', 'Play']) {
+        await play.click();
+        await page.getByRole('button', { name: want }).waitFor({ timeout: 30_000 });
+      }
+      await page.evaluate(() => (window as unknown as { __beat: () => void }).__beat());
+      await play.click();
+      await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ timeout: 30_000 });
+      const figures = await page.evaluate(() => {
+        const state = (window as unknown as { __adParse: { longTasks: { start: number; duration: number }[]; gaps: { at: number; gap: number }[]; beating: boolean } }).__adParse;
+        state.beating = false;
+        const tag = performance.getEntriesByType('resource').find((entry) => /\/ads\/vast\?/.test(entry.name));
+        const from = tag?.startTime ?? 0;
+        const to = performance.now();
+        const inside = <T extends { start?: number; at?: number }>(list: T[]) => list.filter((one) => (one.start ?? one.at ?? 0) >= from);
+        const gaps = inside(state.gaps).map((one) => one.gap);
+        return {
+          longTasks: inside(state.longTasks).map((one) => Math.round(one.duration)),
+          longestGap: Math.round(Math.max(0, ...gaps) * 10) / 10,
+          gapsOver16: gaps.filter((gap) => gap > 16).length,
+          toOverlay: Math.round(to - from),
+        };
+      });
+      results.push(figures);
+      process.stderr.write(`ad-parse: run ${run + 1}: ${JSON.stringify(figures)}\n`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+  const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+  const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? 0;
+  const gaps = results.map((one) => one.longestGap);
+  console.log(
+    JSON.stringify(
+      {
+        checkout,
+        documentBytes: Buffer.byteLength(doc),
+        trackers,
+        runs,
+        longTasks: results.map((one) => one.longTasks),
+        longestGapMedian: median(gaps),
+        longestGapMax: Math.max(...gaps),
+        gapsOver16: results.map((one) => one.gapsOver16),
+        toOverlayMedian: median(results.map((one) => one.toOverlay)),
+      },
+      null,
+      2,
+    ),
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
