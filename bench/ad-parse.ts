@@ -19,6 +19,8 @@ import { launchBrowser, newBenchContext } from './lib/browser';
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const checkout = path.resolve(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? here);
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
+// --cpu=4: Chromium's CPU slowdown, as the phone profile of `npm run bench` has it.
+const cpuSlowdown = Number(process.argv.find((arg) => arg.startsWith('--cpu='))?.slice(6) ?? 1);
 const capBytes = 256 * 1024;
 
 /** A VAST 4.2 inline ad whose tracking URLs fill the document to just under the cap. */
@@ -38,6 +40,9 @@ function bigDocument(base: string): string {
 }
 
 interface Run {
+  /** The heartbeat's longest gap (ms) before the interstitial's element joined the page: the answer's fetch and reading. */
+  longestReadingGap: number;
+  readingGapsOver16: number;
   /** Long tasks (ms) between the tag's request and the interstitial on screen. */
   longTasks: number[];
   /** The heartbeat's longest gap (ms) in that time. */
@@ -64,7 +69,8 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       await page.addInitScript(() => {
         localStorage.setItem('varnok.ads.testlab', 'show');
-        const state = { longTasks: [] as { start: number; duration: number }[], gaps: [] as { at: number; gap: number }[], beating: false };
+        const state = { longTasks: [] as { start: number; duration: number }[], gaps: [] as { at: number; gap: number }[], beating: false, overlayAt: 0 };
+
         (window as unknown as { __adParse: typeof state }).__adParse = state;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) state.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -79,6 +85,10 @@ async function main(): Promise<void> {
           if (state.beating) channel.port2.postMessage(0);
         };
         (window as unknown as { __beat: () => void }).__beat = () => {
+          // When the interstitial's element joins the page: the gaps before it are the reading of the answer.
+          new MutationObserver((records) => {
+            if (!state.overlayAt && records.some((record) => [...record.addedNodes].some((node) => node.nodeName === 'AD-INTERSTITIAL'))) state.overlayAt = performance.now();
+          }).observe(document.body, { childList: true });
           state.beating = true;
           last = performance.now();
           channel.port2.postMessage(0);
@@ -86,6 +96,7 @@ async function main(): Promise<void> {
       });
       await page.route((url) => url.pathname === '/ads/vast', (route) => route.fulfill({ status: 200, contentType: 'application/xml', body: doc }));
       await page.route('**/vastfix/t/**', (route) => route.fulfill({ status: 204 }));
+      if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
       await page.goto(host.url);
       const play = page.getByRole('button', { name: /^(Play|Pause)$/ });
       await page.getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 30_000 });
@@ -98,15 +109,19 @@ async function main(): Promise<void> {
       await play.click();
       await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ timeout: 30_000 });
       const figures = await page.evaluate(() => {
-        const state = (window as unknown as { __adParse: { longTasks: { start: number; duration: number }[]; gaps: { at: number; gap: number }[]; beating: boolean } }).__adParse;
+        const state = (window as unknown as { __adParse: { longTasks: { start: number; duration: number }[]; gaps: { at: number; gap: number }[]; beating: boolean; overlayAt: number } }).__adParse;
         state.beating = false;
         const tag = performance.getEntriesByType('resource').find((entry) => /\/ads\/vast\?/.test(entry.name));
         const from = tag?.startTime ?? 0;
         const to = performance.now();
-        const inside = <T extends { start?: number; at?: number }>(list: T[]) => list.filter((one) => (one.start ?? one.at ?? 0) >= from);
-        const gaps = inside(state.gaps).map((one) => one.gap);
+        // (No named functions in here: the script runner would wrap them in a helper the page does not have.)
+        const gaps = state.gaps.filter((one) => one.at >= from).map((one) => one.gap);
+        // The task that adds the element runs before the mutation's record is read: a gap that ends after it is the overlay's.
+        const reading = state.gaps.filter((one) => one.at >= from && one.at + one.gap <= state.overlayAt).map((one) => one.gap);
         return {
-          longTasks: inside(state.longTasks).map((one) => Math.round(one.duration)),
+          longestReadingGap: Math.round(Math.max(0, ...reading) * 10) / 10,
+          readingGapsOver16: reading.filter((gap) => gap > 16).length,
+          longTasks: state.longTasks.filter((one) => one.start >= from).map((one) => Math.round(one.duration)),
           longestGap: Math.round(Math.max(0, ...gaps) * 10) / 10,
           gapsOver16: gaps.filter((gap) => gap > 16).length,
           toOverlay: Math.round(to - from),
@@ -128,10 +143,14 @@ async function main(): Promise<void> {
     JSON.stringify(
       {
         checkout,
+        cpuSlowdown,
         documentBytes: Buffer.byteLength(doc),
         trackers,
         runs,
         longTasks: results.map((one) => one.longTasks),
+        longestReadingGapMedian: median(results.map((one) => one.longestReadingGap)),
+        longestReadingGapMax: Math.max(...results.map((one) => one.longestReadingGap)),
+        readingGapsOver16: results.map((one) => one.readingGapsOver16),
         longestGapMedian: median(gaps),
         longestGapMax: Math.max(...gaps),
         gapsOver16: results.map((one) => one.gapsOver16),
