@@ -39,7 +39,46 @@ function bigDocument(base: string): string {
   return head + body + tail;
 }
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string } };
+}
+
+/**
+ * From Chromium's trace: the page's main-thread tasks between the tag's request and the interstitial's element
+ * joining the page, the longest by wall time and by the thread's own CPU time (what the page's code took,
+ * whatever the machine's other load did to the wall clock).
+ */
+function longestTasks(trace: { traceEvents: TraceEvent[] }): { taskWallMs: number; taskCpuMs: number; tasksOver16CpuMs: number } {
+  const events = trace.traceEvents;
+  const mark = (name: string) => events.find((event) => event.name === name);
+  const from = mark('ad-parse-from');
+  const overlay = mark('ad-parse-overlay');
+  if (!from || !overlay) return { taskWallMs: NaN, taskCpuMs: NaN, tasksOver16CpuMs: NaN };
+  const tag = events.find((event) => event.name === 'ResourceSendRequest' && /\/ads\/vast\?/.test(event.args?.data?.url ?? '') && event.ts >= from.ts);
+  const start = tag?.ts ?? from.ts;
+  const tasks = events.filter(
+    (event) => event.name === 'ThreadControllerImpl::RunTask' && event.ph === 'X' && event.pid === from.pid && event.tid === from.tid && event.ts >= start && event.ts + (event.dur ?? 0) <= overlay.ts,
+  );
+  const ms = (us: number) => Math.round(us / 100) / 10;
+  return {
+    taskWallMs: ms(Math.max(0, ...tasks.map((task) => task.dur ?? 0))),
+    taskCpuMs: ms(Math.max(0, ...tasks.map((task) => task.tdur ?? 0))),
+    tasksOver16CpuMs: tasks.filter((task) => (task.tdur ?? 0) > 16_000).length,
+  };
+}
+
 interface Run {
+  /** The page's longest main-thread task (ms) from the tag's request to the overlay's element: wall and CPU time. */
+  taskWallMs: number;
+  taskCpuMs: number;
+  tasksOver16CpuMs: number;
   /** The heartbeat's longest gap (ms) before the interstitial's element joined the page: the answer's fetch and reading. */
   longestReadingGap: number;
   readingGapsOver16: number;
@@ -87,8 +126,12 @@ async function main(): Promise<void> {
         (window as unknown as { __beat: () => void }).__beat = () => {
           // When the interstitial's element joins the page: the gaps before it are the reading of the answer.
           new MutationObserver((records) => {
-            if (!state.overlayAt && records.some((record) => [...record.addedNodes].some((node) => node.nodeName === 'AD-INTERSTITIAL'))) state.overlayAt = performance.now();
+            if (!state.overlayAt && records.some((record) => [...record.addedNodes].some((node) => node.nodeName === 'AD-INTERSTITIAL'))) {
+              state.overlayAt = performance.now();
+              performance.mark('ad-parse-overlay');
+            }
           }).observe(document.body, { childList: true });
+          performance.mark('ad-parse-from');
           state.beating = true;
           last = performance.now();
           channel.port2.postMessage(0);
@@ -105,9 +148,11 @@ async function main(): Promise<void> {
         await play.click();
         await page.getByRole('button', { name: want }).waitFor({ timeout: 30_000 });
       }
+      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing'] });
       await page.evaluate(() => (window as unknown as { __beat: () => void }).__beat());
       await play.click();
       await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ timeout: 30_000 });
+      const tasks = longestTasks(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
       const figures = await page.evaluate(() => {
         const state = (window as unknown as { __adParse: { longTasks: { start: number; duration: number }[]; gaps: { at: number; gap: number }[]; beating: boolean; overlayAt: number } }).__adParse;
         state.beating = false;
@@ -127,7 +172,7 @@ async function main(): Promise<void> {
           toOverlay: Math.round(to - from),
         };
       });
-      results.push(figures);
+      results.push({ ...figures, ...tasks });
       process.stderr.write(`ad-parse: run ${run + 1}: ${JSON.stringify(figures)}\n`);
       await context.close();
     }
@@ -148,6 +193,9 @@ async function main(): Promise<void> {
         trackers,
         runs,
         longTasks: results.map((one) => one.longTasks),
+        longestTaskWallMs: results.map((one) => one.taskWallMs),
+        longestTaskCpuMs: results.map((one) => one.taskCpuMs),
+        tasksOver16CpuMs: results.map((one) => one.tasksOver16CpuMs),
         longestReadingGapMedian: median(results.map((one) => one.longestReadingGap)),
         longestReadingGapMax: Math.max(...results.map((one) => one.longestReadingGap)),
         readingGapsOver16: results.map((one) => one.readingGapsOver16),
