@@ -27,23 +27,26 @@ const fixture = (name: string) => (name.startsWith('long-') ? long() : readFileS
 /** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
 type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
 
+const contentTypes: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', flac: 'audio/flac' };
+
 /** Serves the tone fixtures under /tone/ with byte ranges, as a song host does; `log` gets every request. */
 async function serveTones(page: Page, refuse: Refusal = () => undefined, log: string[] = []): Promise<void> {
-  await page.route('**/tone/*.mp3', async (route) => {
+  await page.route('**/tone/*.{mp3,m4a,flac}', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     const body = fixture(name);
+    const contentType = contentTypes[name.split('.').pop()!];
     const headers = route.request().headers();
     const range = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
     log.push(`${name} ${range ? range[0] : 'whole'}`);
     const refusal = refuse({ name, range: range?.[0] ?? '', kind: route.request().resourceType(), count: log.length });
     if (refusal === 'abort') return route.abort('connectionreset');
     if (refusal !== undefined) return route.fulfill({ status: refusal, body: 'refused' });
-    if (!range) return route.fulfill({ status: 200, contentType: 'audio/mpeg', body, headers: { 'accept-ranges': 'bytes' } });
+    if (!range) return route.fulfill({ status: 200, contentType, body, headers: { 'accept-ranges': 'bytes' } });
     const start = Number(range[1]);
     const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
     await route.fulfill({
       status: 206,
-      contentType: 'audio/mpeg',
+      contentType,
       body: body.subarray(start, end + 1),
       headers: { 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' },
     });
@@ -67,7 +70,7 @@ function watchJoins(): void {
 }
 
 /** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
-async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`)) {
+async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.${stem === 'aac' ? 'm4a' : stem === 'flac' ? 'flac' : 'mp3'}`)) {
   const app = await openPlayer(browser, {
     catalogue: catalogueOf(urls),
     before: async (page) => {
@@ -112,8 +115,12 @@ describe('gapless joins', () => {
   test.each([
     ['MP3 from lamejs, 44.1 kHz', 'tone'],
     ['MP3 from LAME, 48 kHz', 'lame'],
+    ['AAC in plain .m4a, repackaged into fragments', 'aac'],
+    ['bare FLAC, repackaged into fragments', 'flac'],
+    ['MP3, then AAC, then FLAC: the stream changes type at the joins', 'mixed'],
   ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
-    const { joins, timeline, reports } = await playThrough(stem);
+    const urls = stem === 'mixed' ? ['/tone/lame-1.mp3', '/tone/aac-2.m4a', '/tone/flac-3.flac'] : undefined;
+    const { joins, timeline, reports } = await playThrough(stem, undefined, undefined, urls);
 
     // One load for the three songs, each starting where the one before ends, one second each once trimmed.
     expect(joins.loads).toBe(1);
@@ -146,11 +153,15 @@ describe('gapless joins', () => {
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
   });
 
-  test('a song that does not stream between two that do: the stream ends before it, it loads by itself, the next streams again', async () => {
-    const { joins, timeline, reports, lines } = await playThrough('', undefined, undefined, ['/tone/lame-1.mp3', '/songs/07.wav?seconds=1', '/tone/lame-3.mp3']);
+  test.each([
+    ['a WAV', ['/tone/lame-1.mp3', '/songs/07.wav?seconds=1', '/tone/lame-3.mp3']],
+    // Known only once its index is read: Opus's decoder would carry one song's state into the next.
+    ['Opus in .m4a', ['/tone/aac-1.m4a', '/tone/opus-2.m4a', '/tone/aac-3.m4a']],
+  ])('%s between two songs that stream: the stream ends before it, it loads by itself, the next streams again', async (_, urls) => {
+    const { joins, timeline, reports, lines } = await playThrough('', undefined, undefined, urls);
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
-    expect(new URL(reports[1].src).pathname).toBe('/songs/07.wav');
+    expect(new URL(reports[1].src).pathname).toBe(urls[1].replace(/\?.*/, ''));
     expect(reports[2].src).toMatch(/^blob:/);
     expect(timeline.map((s: { index: number }) => s.index)).toEqual([2]);
     expect(joins.loads).toBe(3);
