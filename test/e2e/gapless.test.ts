@@ -1,6 +1,9 @@
 // Songs that stream back to back on the one element's timeline: each starts at
 // the previous one's trimmed end, with no wait and no new load at the joins.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { encodeMp3 } from '../../server/mp3-encode';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -10,19 +13,28 @@ import { callPlayer, catalogueOf, openPlayer, sessionAction, startUncounted, unt
 
 const browser = useBrowser();
 
-/** A song longer than what the stream keeps ahead (a minute) and behind, made once: 100 s of tone at 32 kHz. */
-let longSong: Buffer | undefined;
-function long(): Buffer {
-  if (!longSong) {
+/** Songs longer than what the stream keeps ahead (a minute) and behind, by extension, made once: 100 s of tone. */
+const longSongs = new Map<string, Buffer>();
+function long(ext: string): Buffer {
+  let song = longSongs.get(ext);
+  if (!song && ext === 'mp3') {
     const rate = 32000;
     const samples = new Int16Array(100 * rate);
     for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 437.5 * i) / rate));
-    longSong = encodeMp3(samples, rate, 64);
+    song = encodeMp3(samples, rate, 64);
+  } else if (!song) {
+    const out = path.join(mkdtempSync(path.join(tmpdir(), 'varnok-long-')), `long.${ext}`);
+    const codec = ext === 'm4a' ? ['-c:a', 'aac', '-b:a', '32k'] : ['-c:a', 'flac'];
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=437.5:sample_rate=22050:duration=100', ...codec, out]);
+    song = readFileSync(out);
+    rmSync(path.dirname(out), { recursive: true, force: true });
   }
-  return longSong;
+  longSongs.set(ext, song!);
+  return song!;
 }
 
-const fixture = (name: string) => (name.startsWith('long-') ? long() : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
+const extOf = (name: string) => name.split('.').pop()!;
+const fixture = (name: string) => (name.startsWith('long-') ? long(extOf(name)) : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
 
 /** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
 type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
@@ -110,7 +122,7 @@ async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls 
 
 describe('gapless joins', () => {
   // Encoding the long song takes seconds, more on a loaded machine: done once, before the tests, not inside one.
-  beforeAll(() => void long(), 120_000);
+  beforeAll(() => void ['mp3', 'm4a', 'flac'].map(long), 120_000);
 
   test.each([
     ['MP3 from lamejs, 44.1 kHz', 'tone'],
@@ -227,10 +239,10 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
   });
 
-  test('in a song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async () => {
+  test.each(['mp3', 'm4a', 'flac'])('in a .%s song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async (ext) => {
     const log: string[] = [];
     const app = await openPlayer(browser, {
-      catalogue: catalogueOf(['/tone/long-1.mp3', '/tone/long-2.mp3']),
+      catalogue: catalogueOf([`/tone/long-1.${ext}`, `/tone/long-2.${ext}`]),
       before: (page) => serveTones(page, undefined, log),
     });
     const { page } = app;
@@ -241,8 +253,8 @@ describe('gapless joins', () => {
     await callPlayer(page, 'seek', 90);
     let s = await until(page, (s) => s.playing && s.position > 90.5 && s.currentTime > 90.5);
     expect(s.current?.index).toBe(0);
-    const ranges = log.filter((l) => l.startsWith('long-1.mp3')).map((l) => Number(/bytes=(\d+)/.exec(l)?.[1]));
-    expect(Math.max(...ranges)).toBeGreaterThan(long().length * 0.85);
+    const ranges = log.filter((l) => l.startsWith(`long-1.${ext}`)).map((l) => Number(/bytes=(\d+)/.exec(l)?.[1]));
+    expect(Math.max(...ranges)).toBeGreaterThan(long(ext).length * 0.85);
     // The start of the song is no longer buffered: previous (after 5 s) fetches it again and plays from 0:00.
     await callPlayer(page, 'previous');
     await until(page, (s) => s.playing && s.position > 0.2 && s.position < 5 && s.current?.index === 0);

@@ -105,7 +105,10 @@ export class Mp4Packer implements Packer {
       this.#nextByte = offsets[s];
     }
     this.landed ??= times[first];
-    const durations = Array.from({ length: s - first }, (_, i) => times[first + i + 1] - times[first + i]);
+    // An encoder gives the last sample only the time left of the song (ffmpeg does), but it
+    // decodes to a whole frame: at its whole length the append window cuts it where the song ends.
+    const whole = sizes.length > 1 ? times[1] - times[0] : 0;
+    const durations = Array.from({ length: s - first }, (_, i) => Math.max(times[first + i + 1] - times[first + i], first + i === sizes.length - 1 ? whole : 0));
     return fragment(this.#sequence++, times[first], Array.from(sizes.subarray(first, s)), durations, data.subarray(0, end));
   }
 
