@@ -11,7 +11,10 @@
 // and none runs dry, while /index.html, probed every 20 ms, answers within
 // 100 ms at the 99th percentile: over the whole step, while the new listeners
 // join (the "joining" figure), and in a 5 s window once they have had 20 s to
-// settle (the "settled" figure).
+// settle (the "settled" figure). Inside `npm run bench` the steps are fewer
+// (25, 100, 400, 1600), shorter (8 s to settle, a 4 s window) and each
+// scenario stops at 45 s: a count reached at the last step taken is then
+// printed as a lower bound. Run alone, the file takes the full ladder.
 //
 //   npx tsx bench/host-load.ts     prints the figure as JSON (runs beside any version of the host)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,13 +32,24 @@ const root = path.resolve(benchDir, '..');
 
 const bytesPerSecond = 22050 * 2;
 const aheadSeconds = 30;
-const windowMs = 5000;
-const settleMs = 30_000;
-/** After every listener has started: long enough for the new ones to pass their burst and fast phase. */
-const steadyMs = 20_000;
+/**
+ * How long each step lasts, and which steps are taken. The full ladder (run alone) takes several
+ * minutes; inside `npm run bench` the figure has a time box and fewer, longer strides.
+ */
+interface Profile {
+  steps: readonly number[];
+  /** After every listener has started: long enough for the new ones to pass their burst and fast phase. */
+  steadyMs: number;
+  windowMs: number;
+  settleMs: number;
+  /** The scenario takes no step that could not end by then (ms from its start). */
+  boxMs: number;
+}
 const probeEveryMs = 20;
 const goalMs = 100;
-const listenerSteps = [5, 10, 25, 50, 100, 200, 400, 800, 1600, 3200];
+const fullLadder: Profile = { steps: [5, 10, 25, 50, 100, 200, 400, 800, 1600, 3200], steadyMs: 20_000, windowMs: 5000, settleMs: 30_000, boxMs: Infinity };
+/** One scenario's share of the bench's ten minutes. */
+const benchLadder: Profile = { steps: [25, 100, 400, 1600], steadyMs: 8000, windowMs: 4000, settleMs: 15_000, boxMs: 45_000 };
 /** Song 23 is the hour-long one; the others are the catalogue's. */
 const hourSong = 23;
 const hourSize = 44 + 3900 * bytesPerSecond;
@@ -213,7 +227,9 @@ function prober(port: number) {
  * while its new listeners join and settle, and again once they have, /index.html
  * answers within 100 ms at the 99th percentile and no listener runs dry.
  */
-async function scenario(port: number, kind: Scenario, log: (message: string) => void) {
+async function scenario(port: number, kind: Scenario, profile: Profile, log: (message: string) => void) {
+  const { steadyMs, windowMs, settleMs } = profile;
+  const boxEnd = Date.now() + profile.boxMs;
   const listeners: Listener[] = [];
   const ticker = setInterval(() => listeners.forEach((l) => l.tick()), 100);
   const probes = prober(port);
@@ -222,9 +238,16 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
   let bestSteady = 0;
   let joiningOk = true;
   let steadyOk = true;
+  let boxed = false;
   try {
-    for (const count of listenerSteps) {
+    for (const count of profile.steps) {
       const began = Date.now();
+      // A step lasts at least its join, its steady time and its window; one that could not end in the box is not begun.
+      if (began + 2000 + steadyMs + windowMs > boxEnd) {
+        boxed = true;
+        log(`host load (${kind}): ${count} listeners not tried, the figure's time box is spent`);
+        break;
+      }
       const dryBefore = listeners.reduce((sum, l) => sum + l.dry, 0);
       // Joining over two seconds, as phones do not all start in the same instant.
       const adding = count - listeners.length;
@@ -267,19 +290,19 @@ async function scenario(port: number, kind: Scenario, log: (message: string) => 
     await probes.stop();
     listeners.forEach((l) => l.close());
   }
-  return { best, bestSteady, steps };
+  return { best, bestSteady, steps, boxed, lastStep: profile.steps.at(-1)! };
 }
 
 /** Both scenarios against a host of the current checkout. */
-export async function measureHostLoad(log: (message: string) => void) {
+export async function measureHostLoad(log: (message: string) => void, profile: Profile = fullLadder) {
   const outDir = await mkdtemp(path.join(tmpdir(), 'varnok-host-load-'));
   const { build } = await import('vite');
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const { child, port, core } = await startChild(outDir);
   try {
-    const start = await scenario(port, 'start', log);
+    const start = await scenario(port, 'start', profile, log);
     await sleep(3000);
-    const anywhere = await scenario(port, 'anywhere', log);
+    const anywhere = await scenario(port, 'anywhere', profile, log);
     return { core, start, anywhere };
   } finally {
     child.kill('SIGKILL');
@@ -288,9 +311,11 @@ export async function measureHostLoad(log: (message: string) => void) {
 }
 
 export async function hostLoad(suite: Suite): Promise<Outcome> {
-  const result = await measureHostLoad(suite.log);
-  const more = (n: number) => (n === listenerSteps.at(-1) ? `≥ ${n}` : String(n));
-  const both = (s: { best: number; bestSteady: number }) => `${more(s.best)} joining / ${more(s.bestSteady)} settled`;
+  const result = await measureHostLoad(suite.log, benchLadder);
+  // A count reached at the last step taken is a lower bound: the ladder or the time box ended, not the host.
+  type Ladder = { best: number; bestSteady: number; steps: { listeners: number }[]; boxed: boolean; lastStep: number };
+  const more = (s: Ladder, n: number) => (n > 0 && n === s.steps.at(-1)?.listeners && (s.boxed || n === s.lastStep) ? `≥ ${n}` : String(n));
+  const both = (s: Ladder) => `${more(s, s.best)} joining / ${more(s, s.bestSteady)} settled`;
   return {
     rows: [
       {

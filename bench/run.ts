@@ -48,7 +48,7 @@ const figures: Figure[] = [
   { id: '6', title: '6 script time per position tick', goal: '≤ 0.5 ms', run: ticks, budget: 60 },
   { id: '7', title: '7 JS heap growth', goal: '≤ 2 MB', run: memory, budget: 200 },
   { id: '8', title: '8 Lighthouse mobile', goal: '≥ 95, 100, ≥ 95', run: lighthouseScores, budget: 200 },
-  { id: '11', title: '11 host: real-time listeners on one core', goal: 'info', run: hostLoad, budget: 600 },
+  { id: '11', title: '11 host: real-time listeners on one core', goal: 'info', run: hostLoad, budget: 180 },
 ];
 
 function option(name: string): string | undefined {

@@ -1,6 +1,9 @@
 // Songs that stream back to back on the one element's timeline: each starts at
 // the previous one's trimmed end, with no wait and no new load at the joins.
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { encodeMp3 } from '../../server/mp3-encode';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -10,40 +13,52 @@ import { callPlayer, catalogueOf, openPlayer, sessionAction, startUncounted, unt
 
 const browser = useBrowser();
 
-/** A song longer than what the stream keeps ahead (a minute) and behind, made once: 100 s of tone at 32 kHz. */
-let longSong: Buffer | undefined;
-function long(): Buffer {
-  if (!longSong) {
+/** Songs longer than what the stream keeps ahead (a minute) and behind, by extension, made once: 100 s of tone. */
+const longSongs = new Map<string, Buffer>();
+function long(ext: string): Buffer {
+  let song = longSongs.get(ext);
+  if (!song && ext === 'mp3') {
     const rate = 32000;
     const samples = new Int16Array(100 * rate);
     for (let i = 0; i < samples.length; i++) samples[i] = Math.round(8000 * Math.sin((2 * Math.PI * 437.5 * i) / rate));
-    longSong = encodeMp3(samples, rate, 64);
+    song = encodeMp3(samples, rate, 64);
+  } else if (!song) {
+    const out = path.join(mkdtempSync(path.join(tmpdir(), 'varnok-long-')), `long.${ext}`);
+    const codec = ext === 'm4a' ? ['-c:a', 'aac', '-b:a', '32k'] : ['-c:a', 'flac'];
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=437.5:sample_rate=22050:duration=100', ...codec, out]);
+    song = readFileSync(out);
+    rmSync(path.dirname(out), { recursive: true, force: true });
   }
-  return longSong;
+  longSongs.set(ext, song!);
+  return song!;
 }
 
-const fixture = (name: string) => (name.startsWith('long-') ? long() : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
+const extOf = (name: string) => name.split('.').pop()!;
+const fixture = (name: string) => (name.startsWith('long-') ? long(extOf(name)) : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
 
 /** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
 type Refusal = (request: { name: string; range: string; kind: string; count: number }) => 'abort' | number | undefined;
 
+const contentTypes: Record<string, string> = { mp3: 'audio/mpeg', m4a: 'audio/mp4', flac: 'audio/flac' };
+
 /** Serves the tone fixtures under /tone/ with byte ranges, as a song host does; `log` gets every request. */
 async function serveTones(page: Page, refuse: Refusal = () => undefined, log: string[] = []): Promise<void> {
-  await page.route('**/tone/*.mp3', async (route) => {
+  await page.route('**/tone/*.{mp3,m4a,flac}', async (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     const body = fixture(name);
+    const contentType = contentTypes[name.split('.').pop()!];
     const headers = route.request().headers();
     const range = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
     log.push(`${name} ${range ? range[0] : 'whole'}`);
     const refusal = refuse({ name, range: range?.[0] ?? '', kind: route.request().resourceType(), count: log.length });
     if (refusal === 'abort') return route.abort('connectionreset');
     if (refusal !== undefined) return route.fulfill({ status: refusal, body: 'refused' });
-    if (!range) return route.fulfill({ status: 200, contentType: 'audio/mpeg', body, headers: { 'accept-ranges': 'bytes' } });
+    if (!range) return route.fulfill({ status: 200, contentType, body, headers: { 'accept-ranges': 'bytes' } });
     const start = Number(range[1]);
     const end = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
     await route.fulfill({
       status: 206,
-      contentType: 'audio/mpeg',
+      contentType,
       body: body.subarray(start, end + 1),
       headers: { 'content-range': `bytes ${start}-${end}/${body.length}`, 'accept-ranges': 'bytes' },
     });
@@ -67,7 +82,7 @@ function watchJoins(): void {
 }
 
 /** Starts the playlist of three `stem` files and waits until it has played to its end; returns what was seen on the way. */
-async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.mp3`)) {
+async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls = [1, 2, 3].map((n) => `/tone/${stem}-${n}.${stem === 'aac' ? 'm4a' : stem === 'flac' ? 'flac' : 'mp3'}`)) {
   const app = await openPlayer(browser, {
     catalogue: catalogueOf(urls),
     before: async (page) => {
@@ -107,13 +122,17 @@ async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls 
 
 describe('gapless joins', () => {
   // Encoding the long song takes seconds, more on a loaded machine: done once, before the tests, not inside one.
-  beforeAll(() => void long(), 120_000);
+  beforeAll(() => void ['mp3', 'm4a', 'flac'].map(long), 120_000);
 
   test.each([
     ['MP3 from lamejs, 44.1 kHz', 'tone'],
     ['MP3 from LAME, 48 kHz', 'lame'],
+    ['AAC in plain .m4a, repackaged into fragments', 'aac'],
+    ['bare FLAC, repackaged into fragments', 'flac'],
+    ['MP3, then AAC, then FLAC: the stream changes type at the joins', 'mixed'],
   ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
-    const { joins, timeline, reports } = await playThrough(stem);
+    const urls = stem === 'mixed' ? ['/tone/lame-1.mp3', '/tone/aac-2.m4a', '/tone/flac-3.flac'] : undefined;
+    const { joins, timeline, reports } = await playThrough(stem, undefined, undefined, urls);
 
     // One load for the three songs, each starting where the one before ends, one second each once trimmed.
     expect(joins.loads).toBe(1);
@@ -146,11 +165,15 @@ describe('gapless joins', () => {
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
   });
 
-  test('a song that does not stream between two that do: the stream ends before it, it loads by itself, the next streams again', async () => {
-    const { joins, timeline, reports, lines } = await playThrough('', undefined, undefined, ['/tone/lame-1.mp3', '/songs/07.wav?seconds=1', '/tone/lame-3.mp3']);
+  test.each([
+    ['a WAV', ['/tone/lame-1.mp3', '/songs/07.wav?seconds=1', '/tone/lame-3.mp3']],
+    // Known only once its index is read: Opus's decoder would carry one song's state into the next.
+    ['Opus in .m4a', ['/tone/aac-1.m4a', '/tone/opus-2.m4a', '/tone/aac-3.m4a']],
+  ])('%s between two songs that stream: the stream ends before it, it loads by itself, the next streams again', async (_, urls) => {
+    const { joins, timeline, reports, lines } = await playThrough('', undefined, undefined, urls);
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
     expect(reports.map((r: { title: string }) => r.title)).toEqual(trackTitleTable.slice(0, 3));
-    expect(new URL(reports[1].src).pathname).toBe('/songs/07.wav');
+    expect(new URL(reports[1].src).pathname).toBe(urls[1].replace(/\?.*/, ''));
     expect(reports[2].src).toMatch(/^blob:/);
     expect(timeline.map((s: { index: number }) => s.index)).toEqual([2]);
     expect(joins.loads).toBe(3);
@@ -216,10 +239,10 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
   });
 
-  test('in a song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async () => {
+  test.each(['mp3', 'm4a', 'flac'])('in a .%s song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async (ext) => {
     const log: string[] = [];
     const app = await openPlayer(browser, {
-      catalogue: catalogueOf(['/tone/long-1.mp3', '/tone/long-2.mp3']),
+      catalogue: catalogueOf([`/tone/long-1.${ext}`, `/tone/long-2.${ext}`]),
       before: (page) => serveTones(page, undefined, log),
     });
     const { page } = app;
@@ -230,8 +253,8 @@ describe('gapless joins', () => {
     await callPlayer(page, 'seek', 90);
     let s = await until(page, (s) => s.playing && s.position > 90.5 && s.currentTime > 90.5);
     expect(s.current?.index).toBe(0);
-    const ranges = log.filter((l) => l.startsWith('long-1.mp3')).map((l) => Number(/bytes=(\d+)/.exec(l)?.[1]));
-    expect(Math.max(...ranges)).toBeGreaterThan(long().length * 0.85);
+    const ranges = log.filter((l) => l.startsWith(`long-1.${ext}`)).map((l) => Number(/bytes=(\d+)/.exec(l)?.[1]));
+    expect(Math.max(...ranges)).toBeGreaterThan(long(ext).length * 0.85);
     // The start of the song is no longer buffered: previous (after 5 s) fetches it again and plays from 0:00.
     await callPlayer(page, 'previous');
     await until(page, (s) => s.playing && s.position > 0.2 && s.position < 5 && s.current?.index === 0);

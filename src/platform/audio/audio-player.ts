@@ -1,6 +1,6 @@
 import { printLine } from '../console';
 import { notificationArtwork } from './artwork';
-import { canStream, MediaSourceStream, streamable, type Segment } from './media-source-stream';
+import { MediaSourceStream, streamable, type Segment } from './media-source-stream';
 import { afterBreak, errorDetail, errorKind, freshHistory, silence, type StreamHistory } from './recovery';
 import { ValueStream } from '../stream';
 
@@ -539,7 +539,7 @@ export class AudioPlayer {
 
   /** Whether `url` is to stream into a MediaSource rather than load in the element. */
   #streams(url: string): boolean {
-    return canStream() && streamable(url) && !this.#noStream.has(url);
+    return streamable(url) && !this.#noStream.has(url);
   }
 
   #streamHooks(generation: number) {
@@ -554,6 +554,9 @@ export class AudioPlayer {
         if (!current()) return;
         this.#noStream.add(this.entries[index]?.url ?? '');
         this.#fallBack(this.#index);
+      },
+      unstreamable: (index: number) => {
+        if (current()) this.#noStream.add(this.entries[index]?.url ?? '');
       },
       failed: (index: number, detail: string) => {
         if (!current()) return;

@@ -2,12 +2,18 @@
 // element: each song is fetched in ranges and appended right after the one
 // before on one timeline, cut by its encoder's delay and padding, so that the
 // element plays one continuous stream and the joins are gapless. Played ranges
-// are removed, so memory stays bounded however long a song is.
+// are removed, so memory stays bounded however long a song is. MP3 goes in as
+// it is; plain MP4 (AAC) and bare FLAC files are repackaged into fragments on
+// the way in (see packers.ts).
+import { flacAudioStart, flacStream, mp4Track, topBox } from './fmp4';
+import { FlacPacker, Mp4Packer, type Packer } from './packers';
 import { afterBreak, freshHistory, type StreamHistory } from './recovery';
-import { mp3Frame, mp3Info, type Mp3Info } from './trims';
+import { mp3Frame, mp3Info, mp4Trim, type Mp3Info } from './trims';
 
-/** The byte stream type this module appends. */
-export const streamType = 'audio/mpeg';
+/** The byte stream type of MP3 songs, which go in as they are. */
+export const mp3Type = 'audio/mpeg';
+/** Bytes of an MP4 file's index (`moov`) read at most: a 65-minute song's is under 1 MB. */
+const moovMostBytes = 16 * 1024 * 1024;
 /** Bytes of a song's start fetched to read its headers (a longer ID3 tag is read past); small, so that the first sound comes soon. */
 const headBytes = 16 * 1024;
 /** Bytes fetched per range. */
@@ -21,13 +27,25 @@ const rangeSilenceMs = 8000;
 /** Frames fetched before a seek target, so that the decoder has the bit reservoir it needs. */
 const seekPrerollFrames = 2;
 
-/** Whether this browser's MediaSource takes the streams this module makes. */
-export const canStream = (): boolean => typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(streamType);
+/** What a song's name says it holds, and the stream type it would go in as. */
+const typeByName: [RegExp, string][] = [
+  [/\.mp3$/i, mp3Type],
+  [/\.(m4a|mp4|m4b)$/i, 'audio/mp4; codecs="mp4a.40.2"'],
+  [/\.flac$/i, 'audio/mp4; codecs="flac"'],
+];
 
-/** A song this module can try to stream (a URL ending in .mp3); others go to the element as they are. */
+const takes = (type: string): boolean => typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
+
+/**
+ * A song this module can try to stream: its name says MP3, MP4 audio or FLAC,
+ * and this browser's MediaSource takes the stream it would go in as. Others go
+ * to the element as they are; what the bytes turn out to hold is checked again.
+ */
 export const streamable = (url: string): boolean => {
   try {
-    return /\.mp3$/i.test(new URL(url, document.baseURI).pathname);
+    const path = new URL(url, document.baseURI).pathname;
+    const type = typeByName.find(([name]) => name.test(path))?.[1];
+    return type !== undefined && takes(type);
   } catch {
     return false;
   }
@@ -49,6 +67,8 @@ export interface StreamHooks {
   next(index: number): { index: number; url: string } | undefined;
   /** The first song cannot be streamed (its host refused the fetch, its type, any MediaSource error): play it through the element. */
   fallBack(index: number, reason: string): void;
+  /** A song after the first turned out not to be one this module streams: it goes straight to the element when its turn comes. */
+  unstreamable(index: number): void;
   /** The current song's stream broke off past what the recovery allows. */
   failed(index: number, detail: string): void;
   /** Data arrived, or a reload is on its way: the stream lives. */
@@ -58,12 +78,19 @@ export interface StreamHooks {
 }
 
 interface Feed extends Segment {
-  info: Mp3Info;
+  /** The stream type its bytes go in as. */
+  type: string;
+  /** An MP3 song's headers; undefined for a song that is repackaged. */
+  info: Mp3Info | undefined;
+  /** A repackaged song's packer; undefined for an MP3 song. */
+  pack: Packer | undefined;
   size: number;
   /** The next byte to fetch. */
   nextByte: number;
   history: StreamHistory;
 }
+
+const ascii = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
 
 class Closed extends Error {}
 class HttpBreak extends Error {}
@@ -92,8 +119,14 @@ async function fetchRange(url: string, from: number, to: number, signal: AbortSi
   return { size: Number(total[1]), body: response };
 }
 
-/** The time of frame `frame` of a song on the timeline. */
-const frameTime = (feed: Feed, frame: number): number => feed.start + (frame * feed.info.first.samplesPerFrame - feed.info.trim.delay) / feed.info.trim.sampleRate;
+/** The time of frame `frame` of an MP3 song on the timeline. */
+const frameTime = (feed: Feed, frame: number): number => feed.start + (frame * feed.info!.first.samplesPerFrame - feed.info!.trim.delay) / feed.info!.trim.sampleRate;
+
+/** The time on the timeline of a repackaged song's `units` into it, its delay included. */
+const packTime = (feed: Feed, units: number): number => feed.start + (units - feed.pack!.delay) / feed.pack!.timescale;
+
+/** Format changes at a join: the decoder is set up anew between songs (`changeType`) rather than the stream ended there. */
+const changeTypes = true;
 
 /**
  * One MediaSource on `audio`, fed from `first` on (from `startAt` seconds into
@@ -105,6 +138,8 @@ export class MediaSourceStream {
   readonly #source = new MediaSource();
   readonly #abort = new AbortController();
   #buffer: SourceBuffer | undefined;
+  /** The stream type the buffer takes now. */
+  #type = '';
   readonly #feeds: Feed[] = [];
   /** The feed being fetched and appended. */
   #feeding: Feed | undefined;
@@ -114,6 +149,8 @@ export class MediaSourceStream {
   /** Aborts the fetch of the moment, for a seek. */
   #fetchAbort: AbortController | undefined;
   #ended = false;
+  /** A repackaged song's seek whose first sample has not come yet: if it lands after the target, the play position goes to it. */
+  #landing: { feed: Feed; time: number } | undefined;
 
   constructor(audio: HTMLAudioElement, first: { index: number; url: string }, startAt: number, hooks: StreamHooks) {
     this.#audio = audio;
@@ -204,16 +241,15 @@ export class MediaSourceStream {
         this.#source.addEventListener('sourceopen', () => resolve(), { once: true });
         signal.addEventListener('abort', () => reject(new Closed()), { once: true });
       });
-      const buffer = (this.#buffer = this.#source.addSourceBuffer(streamType));
-      // MPEG audio carries no timestamps: each frame follows the one before, from each song's offset on.
-      buffer.mode = 'sequence';
       const opened = await this.#open(first, 0);
       if (!opened) return;
       feed = opened.feed;
+      this.#buffer = this.#source.addSourceBuffer(feed.type);
+      this.#type = feed.type;
       this.#feeds.push(feed);
       this.#setDuration();
       if (startAt > 0) this.#seekTo = { feed, time: feed.start + startAt };
-      else await this.#place(feed, 0, feed.info.audioStart, opened.head);
+      else await this.#place(feed, 0, feed.info?.audioStart ?? feed.nextByte, opened.head);
       this.#feeding = feed;
       this.#hooks.changed();
       await this.#feed();
@@ -226,7 +262,7 @@ export class MediaSourceStream {
   }
 
   /** Fetches a song's start and reads its headers; undefined when it is not a song this module streams. */
-  async #open(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array } | undefined> {
+  async #open(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array | undefined } | undefined> {
     // A song that follows has the current one's time to come: a break is tried
     // again as the recovery allows. The first song does not wait: the element's
     // own loading has its own recovery.
@@ -248,7 +284,7 @@ export class MediaSourceStream {
     }
   }
 
-  async #read(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array } | undefined> {
+  async #read(entry: { index: number; url: string }, start: number): Promise<{ feed: Feed; head: Uint8Array | undefined } | undefined> {
     const signal = this.#abort.signal;
     let head: Uint8Array;
     let size: number;
@@ -257,6 +293,16 @@ export class MediaSourceStream {
       const answer = await fetchRange(entry.url, 0, headBytes, signal);
       size = answer.size;
       head = new Uint8Array(await answer.body.arrayBuffer());
+      const kind = ascii(head, 4, 4) === 'ftyp' ? 'mp4' : ascii(head, 0, 4) === 'fLaC' ? 'flac' : 'mp3';
+      if (kind !== 'mp3') {
+        const packed = kind === 'mp4' ? await this.#readMp4(entry, start, head, size) : await this.#readFlac(entry, start, head, size);
+        if (!packed) {
+          this.#refused(entry.index, `not ${kind === 'mp4' ? 'an MP4' : 'a FLAC'} stream that goes gapless here`);
+          return undefined;
+        }
+        this.#hooks.alive();
+        return { feed: packed, head: undefined };
+      }
       let info = mp3Info(head);
       // A long ID3 tag (a cover picture) pushes the audio past the first range.
       if (!info && head.length >= 10 && head[0] === 0x49) {
@@ -272,7 +318,7 @@ export class MediaSourceStream {
       // frame) leave a frame's worth of disturbed sound at each join in Chromium's
       // MediaSource; only MPEG-1 joins come out exact.
       if (!info || !info.first.mpeg1) {
-        if (this.#feeds.length === 0) this.#hooks.fallBack(entry.index, info ? 'MPEG-2 audio joins are not clean' : 'not an MP3 stream');
+        this.#refused(entry.index, info ? 'MPEG-2 audio joins are not clean' : 'not an MP3 stream');
         return undefined;
       }
       this.#hooks.alive();
@@ -287,6 +333,8 @@ export class MediaSourceStream {
         start,
         end: start + (exact ? trim.samples! / trim.sampleRate : estimated),
         exact,
+        type: mp3Type,
+        pack: undefined,
         info: { ...info, audioStart, frames },
         size,
         nextByte: offset + head.length,
@@ -300,6 +348,64 @@ export class MediaSourceStream {
     }
   }
 
+  /** A song whose bytes are not of a kind this module streams: the first plays through the element; a later one loads there once the stream has ended. */
+  #refused(index: number, reason: string): void {
+    if (this.#feeds.length === 0) this.#hooks.fallBack(index, reason);
+    else this.#hooks.unstreamable(index);
+  }
+
+  /** Bytes `from`..`to` of a song, whole. */
+  async #bytes(url: string, from: number, to: number): Promise<Uint8Array> {
+    const { body } = await fetchRange(url, from, to, this.#abort.signal);
+    return new Uint8Array(await body.arrayBuffer());
+  }
+
+  /** A plain MP4 file's audio track, from its index wherever it lies (often after the media). */
+  async #readMp4(entry: { index: number; url: string }, start: number, head: Uint8Array, size: number): Promise<Feed | undefined> {
+    let moov: Uint8Array | undefined;
+    for (let at = 0; at + 8 <= size && !moov; ) {
+      const header = at + 16 <= head.length ? head.subarray(at, at + 16) : await this.#bytes(entry.url, at, Math.min(size, at + 16));
+      const found = topBox(header, at, size);
+      // A file that is fragmented already is not what this reads.
+      if (!found || found.type === 'moof' || found.type === 'sidx') return undefined;
+      if (found.type === 'moov') {
+        if (found.size > moovMostBytes || at + found.size > size) return undefined;
+        moov = at + found.size <= head.length ? head.slice(at, at + found.size) : await this.#bytes(entry.url, at, at + found.size);
+      }
+      at += found.size;
+    }
+    const track = moov && mp4Track(moov);
+    const trim = moov && mp4Trim(moov);
+    // AAC only: an Opus decoder carries one song's state into the next, and MP3 in MP4 has no encoder's tag to trim by.
+    if (!track || !trim || !track.codec?.startsWith('mp4a.40.') || !track.sizes.length) return undefined;
+    const type = `audio/mp4; codecs="${track.codec}"`;
+    if (!takes(type)) return undefined;
+    const pack = new Mp4Packer(track, trim.delay);
+    // An edit list counts in the movie's coarser units: it may say a little more than there is.
+    const samples = Math.min(trim.samples ?? Infinity, pack.units - trim.delay);
+    return { index: entry.index, url: entry.url, start, end: start + samples / pack.timescale, exact: true, type, info: undefined, pack, size, nextByte: pack.nextByte, history: { ...freshHistory(), opened: true, gotData: true } };
+  }
+
+  /** A bare FLAC file, from its STREAMINFO (metadata blocks past the first range are walked by their headers). */
+  async #readFlac(entry: { index: number; url: string }, start: number, head: Uint8Array, size: number): Promise<Feed | undefined> {
+    let audioStart = flacAudioStart(head);
+    for (let at = 4; audioStart === undefined && at + 4 <= size; ) {
+      const header = at + 4 <= head.length ? head.subarray(at, at + 4) : await this.#bytes(entry.url, at, at + 4);
+      const next = at + 4 + ((header[1] << 16) | (header[2] << 8) | header[3]);
+      if (header[0] & 0x80) audioStart = next;
+      at = next;
+    }
+    const stream = flacStream(head, audioStart);
+    const type = 'audio/mp4; codecs="flac"';
+    if (!stream || !takes(type)) return undefined;
+    const pack = new FlacPacker(stream, size);
+    const exact = stream.samples !== undefined;
+    // Without a sample count, a guess at a lossless ratio of one half until the last byte is in.
+    const estimated = (size - stream.audioStart) / ((stream.sampleRate * stream.channels * stream.bits) / 16);
+    const end = start + (exact ? stream.samples! / stream.sampleRate : estimated);
+    return { index: entry.index, url: entry.url, start, end, exact, type, info: undefined, pack, size, nextByte: pack.nextByte, history: { ...freshHistory(), opened: true, gotData: true } };
+  }
+
   /**
    * Readies the buffer for `feed`'s bytes from frame `frame` on, which start at
    * byte `byte`, and appends `head` when given (the bytes from there that were read with the headers).
@@ -310,10 +416,24 @@ export class MediaSourceStream {
     // A frame cut off by a seek (or at a song's end) would leave the parser in the middle of
     // it, where no offset may be set: the parser starts afresh on the frame we place.
     if (this.#source.readyState === 'open') buffer.abort();
+    if (feed.type !== this.#type) {
+      buffer.changeType(feed.type);
+      this.#type = feed.type;
+    }
+    // MPEG audio carries no timestamps: each frame follows the one before, from the offset
+    // of the frame placed. Fragments carry the song's own times: one offset for the whole song.
+    const mode = feed.pack ? 'segments' : 'sequence';
+    if (buffer.mode !== mode) buffer.mode = mode;
     // The window first opened wide, so that each new bound is valid against the old.
     buffer.appendWindowEnd = Infinity;
     buffer.appendWindowStart = Math.max(0, feed.start);
     buffer.appendWindowEnd = feed.exact ? feed.end : Infinity;
+    if (feed.pack) {
+      buffer.timestampOffset = packTime(feed, 0);
+      await this.#append(feed.pack.init);
+      feed.nextByte = feed.pack.nextByte;
+      return;
+    }
     buffer.timestampOffset = frameTime(feed, frame);
     feed.nextByte = byte;
     if (head) {
@@ -332,7 +452,7 @@ export class MediaSourceStream {
         continue;
       }
       const feed = this.#feeding!;
-      if (feed.nextByte >= feed.size) {
+      if (feed.pack ? feed.pack.rangeEnd(rangeBytes) === undefined : feed.nextByte >= feed.size) {
         await this.#finish(feed);
         continue;
       }
@@ -347,7 +467,11 @@ export class MediaSourceStream {
 
   /** Throws away what lies at and after the seek's frame and fetches from there. */
   async #startAt(feed: Feed, time: number): Promise<void> {
-    const info = feed.info;
+    if (feed.pack) {
+      await this.#startPackAt(feed, feed.pack, time);
+      return;
+    }
+    const info = feed.info!;
     const { samplesPerFrame, bytes: frameBytes } = info.first;
     const sampleRate = info.trim.sampleRate;
     const target = Math.max(0, Math.floor(((time - feed.start) * sampleRate + info.trim.delay) / samplesPerFrame) - seekPrerollFrames);
@@ -382,6 +506,23 @@ export class MediaSourceStream {
     this.#hooks.changed();
   }
 
+  /** A repackaged song from the sample that plays at `time`: from there on the buffer is fetched anew. */
+  async #startPackAt(feed: Feed, pack: Packer, time: number): Promise<void> {
+    const dropped = this.#feeds.splice(this.#feeds.indexOf(feed) + 1);
+    await this.#settled();
+    const landing = pack.seek((time - feed.start) * pack.timescale + pack.delay);
+    // Where the first sample fetched lands is known for MP4; a FLAC frame is found on the way, a little before the target.
+    const from = landing.time === undefined ? time - 3 : packTime(feed, landing.time);
+    this.#buffer!.remove(Math.max(feed.start, from), Infinity);
+    await this.#settled();
+    this.#ended = false;
+    await this.#place(feed, 0, landing.byte);
+    this.#feeding = feed;
+    this.#landing = { feed, time };
+    if (dropped.length) this.#setDuration();
+    this.#hooks.changed();
+  }
+
   #constant(info: Mp3Info): boolean {
     if (info.frames === undefined || info.audioBytes === undefined) return true;
     return Math.abs(info.audioBytes / info.frames - (info.first.bitrateKbps * 125 * info.first.samplesPerFrame) / info.first.sampleRate) < 1;
@@ -405,10 +546,13 @@ export class MediaSourceStream {
       const next = await this.#open(following, feed.end);
       // A seek meanwhile wins; the next song is opened again after it.
       if (this.#seekTo) return;
-      if (next) {
+      // A song in another stream type follows where the buffer can change type; else the stream
+      // ends before it, and it starts a stream of its own.
+      const fits = next && (next.feed.type === this.#type || (changeTypes && 'changeType' in this.#buffer!));
+      if (next && fits) {
         this.#feeds.push(next.feed);
         this.#setDuration();
-        await this.#place(next.feed, 0, next.feed.info.audioStart, next.head);
+        await this.#place(next.feed, 0, next.feed.info?.audioStart ?? next.feed.nextByte, next.head);
         this.#feeding = next.feed;
         this.#hooks.changed();
         return;
@@ -424,7 +568,7 @@ export class MediaSourceStream {
 
   /** Fetches the next range of `feed` and appends it; a break is fetched again from where it broke, as the recovery allows. */
   async #fetchInto(feed: Feed): Promise<void> {
-    const to = Math.min(feed.size, feed.nextByte + rangeBytes);
+    const to = feed.pack ? feed.pack.rangeEnd(rangeBytes)! : Math.min(feed.size, feed.nextByte + rangeBytes);
     try {
       await this.#stream(feed, to);
       feed.history = { ...feed.history, retries: 0 };
@@ -475,8 +619,16 @@ export class MediaSourceStream {
         }
         pending = [];
         pendingBytes = 0;
-        await this.#append(feed.nextByte + bytes.length >= feed.size ? withoutId3v1(bytes) : bytes);
-        feed.nextByte += bytes.length;
+        const pack = feed.pack;
+        if (!pack) {
+          await this.#append(feed.nextByte + bytes.length >= feed.size ? withoutId3v1(bytes) : bytes);
+          feed.nextByte += bytes.length;
+          return;
+        }
+        const fragment = pack.take(bytes, pack.nextByte + bytes.length >= feed.size);
+        feed.nextByte = pack.nextByte;
+        if (fragment) await this.#append(fragment);
+        this.#land(feed, pack);
       };
       try {
         for (;;) {
@@ -534,6 +686,15 @@ export class MediaSourceStream {
       await this.#settled();
       this.#hooks.changed();
     })().catch(() => {});
+  }
+
+  /** After a seek into a FLAC song: the first frame found may start after the target, where the play position then goes. */
+  #land(feed: Feed, pack: Packer): void {
+    const landing = this.#landing;
+    if (landing?.feed !== feed || pack.landed === undefined) return;
+    this.#landing = undefined;
+    const at = packTime(feed, pack.landed);
+    if (at > landing.time && Math.abs(this.#audio.currentTime - landing.time) < 0.5) this.#audio.currentTime = at;
   }
 
   #evict(): void {
