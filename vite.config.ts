@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { minifyCssLiterals } from './scripts/minify-css-literals.ts';
 
 // `npm run dev` serves the app with hot reload and sends the catalogue, song and
 // ad requests to a local host started beside it (`npm start`, or LOCAL_HOST_URL).
@@ -56,7 +57,7 @@ const libraryXmlParser = {
 const xmlDomStandIn = fileURLToPath(new URL('./src/platform/ads/xml-dom.ts', import.meta.url));
 
 export default defineConfig(() => ({
-  plugins: [offlineWorker, libraryXmlParser],
+  plugins: [minifyCssLiterals(), offlineWorker, libraryXmlParser],
   // The VAST reader's worker is a module: the library in it loads its parts as any module does.
   worker: { format: 'es' as const, plugins: () => [libraryXmlParser] },
   build: {
