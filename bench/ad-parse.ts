@@ -4,8 +4,11 @@
 // answers the app's VAST tag with a document just under the 256 KB cap (one
 // inline ad, 2,487 tracking URLs), and from the tag's request to the
 // interstitial on screen records, in Chromium, the page's long tasks
-// (PerformanceObserver 'longtask': 50 ms and more) and the longest gap of a
-// heartbeat that posts itself a message each task (any task past a few ms).
+// (PerformanceObserver 'longtask': 50 ms and more), the longest gap of a
+// heartbeat that posts itself a message each task (any task past a few ms),
+// and from Chromium's trace the page's longest main-thread task until the
+// interstitial's element joins the page, in wall and in CPU time (the CPU time
+// is the page's own work, whatever the machine's other load does).
 // Not part of `npm run bench`: it is the before/after figure of moving the
 // reading off the page's thread.
 import { mkdtemp, rm } from 'node:fs/promises';
