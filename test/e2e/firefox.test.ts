@@ -252,11 +252,11 @@ describe.skipIf(!haveFirefox || !haveSound)(title, () => {
     expect(pageErrors.filter((e) => !e.includes('MissingNativeHostError'))).toEqual([]);
   }, 120_000);
 
-  test('AAC in a plain .m4a and bare FLAC, repackaged on the way in, play on one continuous timeline with one load', async () => {
+  test('MP3, AAC in a plain .m4a and bare FLAC, repackaged on the way in, play on one continuous timeline with one load', async () => {
     page = await browser!.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    const urls = ['/tone/aac-1.m4a', '/tone/flac-2.flac', '/tone/aac-3.m4a'];
+    const urls = ['/tone/lame-1.mp3', '/tone/aac-2.m4a', '/tone/flac-3.flac'];
     await page.setRequestInterception(true);
     page.on('request', (request) => {
       const url = new URL(request.url());
