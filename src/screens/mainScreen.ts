@@ -104,6 +104,9 @@ export class MainScreen extends LitElement {
   #started = false;
   #handlers?: PlayerRequestHandlers;
   #bound!: () => void;
+  /** Settles when a request comes before the controls: their code is then fetched at once. */
+  readonly #asked: Promise<void>;
+  #ask!: () => void;
   /** Numbers the video requests, so that a listener can tell it has been replaced. */
   #videoRequest = 0;
   readonly #playing = new StreamController<boolean>(this, () => this.player?.playing);
@@ -115,6 +118,7 @@ export class MainScreen extends LitElement {
     this.baseUrl = baseUrl;
     this.#received = arguments.length > 0;
     this.ready = new Promise((resolve) => (this.#bound = resolve));
+    this.#asked = new Promise((resolve) => (this.#ask = resolve));
     for (const type of requestTypes) this.addEventListener(type, this.#onRequest);
   }
 
@@ -158,7 +162,8 @@ export class MainScreen extends LitElement {
   // neither is needed to draw it, and the first tap finds them in place.
   async #bindControls(): Promise<void> {
     await this.updateComplete;
-    await afterNextFrame();
+    // A tap that came before the frame does not wait for it.
+    await Promise.race([afterNextFrame(), this.#asked]);
     const { PlaybackActions, playerRequests, registerAppWorker } = await import('./player-controls');
     // The first lookup makes Ads and, with it, the audio player.
     const ads = lookup(this, Ads);
@@ -178,6 +183,7 @@ export class MainScreen extends LitElement {
     const type = event.type as keyof PlayerRequestMap;
     if (this.#handlers) return (this.#handlers[type] as (request: Event) => void)(event);
     // A tap before the controls' code has arrived is answered once it has.
+    this.#ask();
     if (event instanceof SeekRequest) {
       event.respondWith(this.ready.then(() => this.player.seek(event.seconds)));
       return;

@@ -56,6 +56,34 @@ describe('the demo catalogue', () => {
     expect(same).toBe(true);
   });
 
+  test("a tap while the controls' code is on its way plays once it is in", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    app = await openApp(browser, {
+      catalogue: catalogueJson({ approuved: true, music }),
+      before: (page) =>
+        page.route(/\/assets\/player-controls-[\w-]+\.js$/, async (route) => {
+          asked = true;
+          await held;
+          await route.continue();
+        }),
+    });
+    // The chunk is asked for after the first frame with rows; the tap may come first, or while it is held.
+    await app.page.getByRole('button', { name: trackTitleTable[0], exact: true }).click();
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    const element = () =>
+      app!.page.evaluate(() => {
+        const audio: HTMLAudioElement | undefined = (document.querySelector('my-app')!.shadowRoot!.querySelector('main-screen') as any).player?.element;
+        return audio && { playing: !audio.paused && audio.currentTime > 0 };
+      });
+    expect(await element()).toBeUndefined();
+    release();
+    const playing = async () => (await element())?.playing;
+    await expect.poll(playing, { timeout: 20_000 }).toBe(true);
+    expect(unexpectedErrors(app)).toEqual([]);
+  });
+
   test('back on the player screen leaves the app: the splash screen added no history entry', async () => {
     app = await openApp(browser, { catalogue: catalogueJson({ approuved: true, music }) });
     const lengthBefore = await app.page.evaluate(() => history.length);
