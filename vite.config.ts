@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { minifyCssLiterals } from './scripts/minify-css-literals.ts';
 
 // `npm run dev` serves the app with hot reload and sends the catalogue, song and
 // ad requests to a local host started beside it (`npm start`, or LOCAL_HOST_URL).
@@ -39,7 +40,7 @@ const offlineWorker = VitePWA({
 });
 
 export default defineConfig(({ command }) => ({
-  plugins: [offlineWorker],
+  plugins: [minifyCssLiterals(), offlineWorker],
   resolve: {
     // The VAST library reaches for a Node XML parser only outside a browser; bundling it would add a chunk and a loader to the first load.
     // (Node tests keep the real one.)

@@ -23,7 +23,8 @@ export async function frameworkCost(suite: Suite): Promise<Outcome> {
   const demo = await useDemoCatalogue(suite);
   const times: Record<string, { app: number[]; page: number[] }> = Object.fromEntries(variants.map((v) => [v.label, { app: [], page: [] }]));
   const runs = Math.max(3, suite.runs - 2);
-  for (let run = -1; run < runs; run++) {
+  // One discarded round, unless an earlier figure has warmed everything these starts touch.
+  for (let run = suite.warm ? 0 : -1; run < runs; run++) {
     for (const variant of rotation(variants, run)) {
       for (const who of rotation(['app', 'page'] as const, run)) {
         const result = await startPage(suite, who === 'app' ? '' : frameworkPage, {

@@ -147,6 +147,7 @@ async function main(): Promise<void> {
       const t0 = Date.now();
       try {
         const outcome = await withBudget(figure.run(suite), figure.budget);
+        if (figure.id === '1' || figure.id === '10') suite.warm = true;
         rows.push(...outcome.rows);
         results[figure.id] = { rows: outcome.rows, ...outcome.data, seconds: round((Date.now() - t0) / 1000, 1) };
       } catch (error) {

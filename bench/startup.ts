@@ -100,7 +100,8 @@ export async function warmStart(suite: Suite): Promise<Outcome> {
   const pages = [startPages[0], startPages[2]];
   const times: Record<string, number[]> = { app: [], sequence: [] };
   const phases: Record<string, Phases[]> = { app: [], sequence: [] };
-  for (let run = -1; run < suite.runs; run++) {
+  // Figure 1 before it has warmed the host and the browser with these pages' cold starts.
+  for (let run = suite.warm ? 0 : -1; run < suite.runs; run++) {
     for (const { who, path } of rotation(pages, run)) {
       const result = await startPage(suite, path, { rowTitle: demo.firstTitle, warm: true, worker: who === 'app' });
       if (run < 0) continue;

@@ -27,6 +27,12 @@ export interface Suite {
   titles: readonly string[];
   /** Repeats of the fast figures. */
   runs: number;
+  /**
+   * Whether an earlier figure of this run has already started the app and the
+   * same-order page many times over: the host, the front and the browser are
+   * warm, and a figure that only starts pages needs no discarded round of its own.
+   */
+  warm?: boolean;
   /** The URL of song `i` of a generated catalogue, `seconds` long, distinct for each `i`. */
   songUrl(i: number, seconds: number): string;
   /** Where the songs come from, for the notes. */

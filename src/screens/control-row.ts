@@ -1,8 +1,6 @@
 import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
 import { ButtonRequest, type ButtonRequestType } from './requests';
-import { controlIcons } from './screen-icons';
-
-export { controlIcons };
+import { cellPosition, iconSprites, spriteSize } from './screen-icons';
 
 /**
  * Previous, play/pause on its disc, and next, spread evenly. The owner sets
@@ -50,11 +48,16 @@ export class ControlRow extends LitElement {
       color: var(--on-disc);
       box-shadow: 0 3px 10px rgb(0 0 0 / 0.3);
     }
+    /* The pictures are in the colours of the page and the disc (see screen-icons.ts). */
     .icon {
       display: block;
-      background: currentColor;
-      -webkit-mask: var(--image) center / contain no-repeat;
-      mask: var(--image) center / contain no-repeat;
+      background: url('${unsafeCSS(iconSprites.controls.light)}') no-repeat;
+      background-size: ${unsafeCSS(spriteSize(iconSprites.controls))};
+    }
+    @media (prefers-color-scheme: dark) {
+      .icon {
+        background-image: url('${unsafeCSS(iconSprites.controls.dark)}');
+      }
     }
     .skip .icon {
       width: min(5.6cqw, 5cqh);
@@ -65,16 +68,16 @@ export class ControlRow extends LitElement {
       height: min(8cqw, 4cqh);
     }
     .previous {
-      --image: url('${unsafeCSS(controlIcons.previous)}');
+      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'previous'))};
     }
     .next {
-      --image: url('${unsafeCSS(controlIcons.next)}');
+      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'next'))};
     }
     .play {
-      --image: url('${unsafeCSS(controlIcons.play)}');
+      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'play'))};
     }
     .pause {
-      --image: url('${unsafeCSS(controlIcons.pause)}');
+      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'pause'))};
     }
   `;
 

@@ -5,8 +5,8 @@
 // drawn), and that layout waits on the system's font lookups, which block the
 // page. Done during the catalogue's round trip, the page has nothing else to do.
 // The fonts are those the screen's elements export, so a change there is made
-// ready here too; the icons are asked for earlier still, by the first script
-// (screen-icons.ts).
+// ready here too; the icons (pictures already in the appearance's colours) are
+// asked for earlier still, by the first script (screen-icons.ts).
 import { CustomAppBar, titleFont } from '../widgets/appbar';
 import { PlayerBackGround } from '../widgets/player_background';
 import { BannerSlot } from './banner-slot';

@@ -1,11 +1,10 @@
 import { LitElement, css, html, unsafeCSS } from 'lit';
 import type { Track } from '../services/playlist';
 import { PlayEntryRequest } from './requests';
-import { rowIcon } from './screen-icons';
+import { cellPosition, iconSprites, spriteSize } from './screen-icons';
 
 /** The song rows' font, as a CSS font shorthand. */
 export const rowFont = '14px Arvo';
-export { rowIcon };
 
 /** Rows per block of the list (see .block). */
 const blockRows = 40;
@@ -111,7 +110,7 @@ export class TrackList extends LitElement {
       background: var(--accent);
     }
     button[aria-current='true'] .music {
-      background: var(--accent);
+      background-position: ${unsafeCSS(cellPosition(iconSprites.row, 'music', 'accent'))};
     }
     .title {
       /* A title is one run of its own: whatever direction its script has, it cannot turn the row around. */
@@ -127,9 +126,15 @@ export class TrackList extends LitElement {
       /* 0.065 W, held within the row in landscape. */
       width: min(6.5cqw, 6cqh);
       height: min(6.5cqw, 6cqh);
-      background: var(--tint);
-      -webkit-mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
-      mask: url('${unsafeCSS(rowIcon)}') center / contain no-repeat;
+      /* The picture is in the --tint colour, and in --accent for the current song (see screen-icons.ts). */
+      background: url('${unsafeCSS(iconSprites.row.light)}') no-repeat;
+      background-size: ${unsafeCSS(spriteSize(iconSprites.row))};
+      background-position: ${unsafeCSS(cellPosition(iconSprites.row, 'music', 'tint'))};
+    }
+    @media (prefers-color-scheme: dark) {
+      .music {
+        background-image: url('${unsafeCSS(iconSprites.row.dark)}');
+      }
     }
   `;
 

@@ -229,7 +229,7 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
         const html = await page.text();
         const script = html.match(/src="(\/folder\/assets\/index-[^"]+\.js)"/)![1];
         expect((await fetch(`${host.url}${script}`)).headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-        const icon = await fetch(`${host.url}${subFolder}assets/music.png`);
+        const icon = await fetch(`${host.url}${subFolder}assets/row-icons-light.png`);
         expect(icon.headers.get('cache-control')).toBe('no-cache');
         // The publisher's catalogue goes out with no charset the recipe made up.
         const catalogue = await fetch(`${host.url}${subFolder}music/varnok.json`);
@@ -239,7 +239,7 @@ describe(`a sub-folder build on ${useNginx ? 'nginx' : 'sirv'} with the headers 
         expect([compressed.headers.get('content-encoding'), compressed.headers.get('vary')]).toEqual(['gzip', 'Accept-Encoding']);
         expect((await compressed.text()).length).toBeGreaterThan(1000);
         expect((await fetch(`${host.url}${script}`, { headers: { 'accept-encoding': 'identity' } })).headers.get('content-encoding')).toBeNull();
-        expect((await fetch(`${host.url}${subFolder}assets/music.png`, { headers: { 'accept-encoding': 'gzip' } })).headers.get('content-encoding')).toBeNull();
+        expect((await fetch(`${host.url}${subFolder}assets/row-icons-light.png`, { headers: { 'accept-encoding': 'gzip' } })).headers.get('content-encoding')).toBeNull();
         expect(nginxTest).toMatch(/test is successful/);
         expect(nginxTest).not.toMatch(/\[(warn|emerg|alert|crit|error)\]/);
         expect((await fetch(`${host.url}${subFolder}manifest.webmanifest`)).headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
