@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import puppeteer, { type Browser as FirefoxBrowser, type ElementHandle, type Page as FirefoxPage } from 'puppeteer-core';
 import { encodeMp3 } from '../server/mp3-encode';
 import { chromiumFlags, chromiumPath } from '../scripts/chromium';
 import { newBenchPage, NotAvailable, waitFor, waitShown, type BenchPage } from './lib/browser';
@@ -24,6 +25,9 @@ const tones = [
   { hz: 437.5, amp: 0.15 },
 ];
 const ffmpegPath = '/usr/bin/ffmpeg';
+const firefoxPath = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+/** What Firefox's MediaSource takes (MP3 and FLAC repackaged into fMP4 by the app); Firefox's rows are these, app and two elements. */
+const firefoxFormats = ['MP3 (lamejs, 44.1 kHz)', 'AAC .m4a', 'FLAC'];
 
 interface Format {
   label: string;
@@ -253,8 +257,8 @@ async function playOnce(suite: Suite, browser: Browser, player: Player, urls: st
       if (!(await waitFor(bench, `${player}.current.value === undefined && !${player}.playing.value`, playing + 5000))) {
         throw new NotAvailable('the app did not play the songs to their end');
       }
-    } else {
-      await new Promise((resolve) => setTimeout(resolve, playing));
+    } else if (!(await waitFor(bench, 'window.gapDone === true', playing + 5000))) {
+      throw new NotAvailable('the page did not play the songs to their end');
     }
   } finally {
     await bench.close();
@@ -273,18 +277,18 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
   });
   const rows: Row[] = [];
   const data: Record<string, unknown> = {};
+  const made = new Map<string, Buffer[] | undefined>();
   // One take a player and format at the default, so that the suite stays under its ten minutes.
   const runs = Math.max(1, Math.floor(suite.runs / 7));
   try {
     for (const format of formats) {
       const files = format.make();
+      made.set(format.label, files);
       if (!files) {
         rows.push({ figure: `12 gap, heard: ${format.label}`, value: 'n/a (no ffmpeg to make the files)', goal: goalOf(format), verdict: 'n/a' });
         continue;
       }
-      const names = files.map((_, i) => `gap-${format.ext}-${i + 1}.${format.ext}`);
-      suite.front.setFiles(Object.fromEntries(files.map((body, i) => [names[i], { body, type: format.type }])));
-      const urls = names.map((name) => `/__bench/files/${name}`);
+      const urls = serve(suite, format, files);
       const heard: Record<Player, Join[]> = { app: [], 'two elements': [], 'Web Audio': [] };
       const failures: string[] = [];
       for (let run = 0; run < runs; run++) {
@@ -300,6 +304,10 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
       data[format.label] = { heard, failures };
       rows.push(...rowsOf(format, heard, failures));
     }
+    await browser.close();
+    const firefox = await inFirefox(suite, sink.name, made);
+    rows.push(...firefox.rows);
+    data.firefox = firefox.data;
   } finally {
     suite.front.setFiles({});
     await browser.close();
@@ -307,6 +315,138 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
   }
   return { rows, data };
 }
+
+/** The files of a format, served by the front; their URLs. */
+function serve(suite: Suite, format: Format, files: Buffer[]): string[] {
+  const names = files.map((_, i) => `gap-${format.ext}-${i + 1}.${format.ext}`);
+  suite.front.setFiles(Object.fromEntries(files.map((body, i) => [names[i], { body, type: format.type }])));
+  return names.map((name) => `/__bench/files/${name}`);
+}
+
+/** The first button in the page, shadow roots included, whose accessible name is `name`. */
+async function buttonNamed(page: FirefoxPage, name: string): Promise<ElementHandle<Element> | null> {
+  const handle = await page.evaluateHandle((name) => {
+    const named = (element: Element): string => {
+      const label = element.getAttribute('aria-label');
+      if (label !== null) return label;
+      const by = element.getAttribute('aria-labelledby');
+      const root = element.getRootNode() as ParentNode & { getElementById?: (id: string) => Element | null };
+      if (by && root.getElementById) return (root.getElementById(by)?.textContent ?? '').trim();
+      return (element.textContent ?? '').trim();
+    };
+    const search = (root: ParentNode): Element | null => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.matches('button') && named(element) === name && element.getClientRects().length > 0) return element;
+        const inner = element.shadowRoot && search(element.shadowRoot);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    return search(document);
+  }, name);
+  const element = handle.asElement() as ElementHandle<Element> | null;
+  if (!element) await handle.dispose();
+  return element;
+}
+
+async function until(page: FirefoxPage, expression: string, timeoutMs: number): Promise<boolean> {
+  return page.waitForFunction(expression, { timeout: timeoutMs, polling: 50 }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** One take in Firefox: the app (its row tapped) or two bare elements. */
+async function playInFirefox(suite: Suite, browser: FirefoxBrowser, player: Player, urls: string[]): Promise<void> {
+  const page = await browser.newPage();
+  try {
+    const playing = (parts * partSeconds + 3) * 1000;
+    if (player === 'app') {
+      suite.front.setCatalogue({ approuved: true, music: urls });
+      await page.goto(suite.url(''));
+      const deadline = Date.now() + 20_000;
+      let row: ElementHandle<Element> | null;
+      while (!(row = await buttonNamed(page, rowTitle(suite, 0, urls[0])))) {
+        if (Date.now() > deadline) throw new NotAvailable('rows not drawn within 20 s');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await row.click();
+      await row.dispose();
+      const player = "document.querySelector('my-app').holder.made().Ads?.player";
+      if (!(await until(page, `${player}?.playing.value === true`, 10_000))) throw new NotAvailable('the app did not start playing');
+      if (!(await until(page, `${player}.current.value === undefined && !${player}.playing.value`, playing + 5000))) {
+        throw new NotAvailable('the app did not play the songs to their end');
+      }
+    } else {
+      await page.goto(suite.url(`__bench/gap.html?mode=preload&urls=${encodeURIComponent(JSON.stringify(urls))}`));
+      await page.click('#play');
+      if (!(await until(page, 'window.gapDone === true', playing + 5000))) throw new NotAvailable('the page did not play the songs to their end');
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Firefox's rows: the formats its MediaSource takes, the app beside two bare
+ * elements, one take each (no Web Audio reference, to keep the bench in its ten
+ * minutes). Under WebDriver the app has its ads off; the joins are the player's alone either way.
+ */
+async function inFirefox(suite: Suite, sink: string, made: Map<string, Buffer[] | undefined>): Promise<{ rows: Row[]; data: Record<string, unknown> }> {
+  const chosen = formats.filter((format) => firefoxFormats.includes(format.label));
+  const unavailable = (reason: string) => ({
+    rows: chosen.map((format) => ({ figure: `12 gap, heard: Firefox, ${format.label}, app`, value: `n/a (${reason})`, goal: firefoxGoal, verdict: 'n/a' as const })),
+    data: { unavailable: reason },
+  });
+  if (!existsSync(firefoxPath)) return unavailable(`no Firefox at ${firefoxPath} (apt-get install -y firefox-esr, or set FIREFOX_PATH)`);
+  let browser: FirefoxBrowser;
+  try {
+    browser = await puppeteer.launch({
+      browser: 'firefox',
+      protocol: 'webDriverBiDi',
+      executablePath: firefoxPath,
+      headless: true,
+      env: { ...process.env, PULSE_SINK: sink },
+      extraPrefsFirefox: { 'media.autoplay.default': 0, 'media.autoplay.blocking_policy': 0 },
+    });
+  } catch (error) {
+    return unavailable(`Firefox did not start: ${error instanceof Error ? error.message.slice(0, 80) : String(error)}`);
+  }
+  const rows: Row[] = [];
+  const data: Record<string, unknown> = {};
+  try {
+    for (const format of chosen) {
+      const files = made.get(format.label);
+      if (!files) {
+        rows.push({ figure: `12 gap, heard: Firefox, ${format.label}, app`, value: 'n/a (no ffmpeg to make the files)', goal: firefoxGoal, verdict: 'n/a' });
+        continue;
+      }
+      const urls = serve(suite, format, files);
+      const heard: Record<Player, Join[]> = { app: [], 'two elements': [], 'Web Audio': [] };
+      const failures: string[] = [];
+      for (const player of ['app', 'two elements'] as const) {
+        try {
+          heard[player].push(...joinsOf(await record(sink, () => playInFirefox(suite, browser, player, urls))));
+        } catch (error) {
+          failures.push(`${player}: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      data[format.label] = { heard, failures };
+      const app = heard.app;
+      const note = failures.length ? `; ${failures.length} take(s) failed: ${failures[0].slice(0, 80)}` : '';
+      const pass = app.length > 0 && app.every((j) => j.silenceMs === 0);
+      rows.push(
+        { figure: `12 gap, heard: Firefox, ${format.label}, app`, value: summary(app) + note, goal: firefoxGoal, verdict: app.length ? (pass ? 'pass' : 'FAIL') : 'n/a' },
+        { figure: `12 gap, heard: Firefox, ${format.label}, two elements`, value: summary(heard['two elements']), goal: 'reference', verdict: 'info' },
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  return { rows, data };
+}
+
+const firefoxGoal = 'app: 0 ms silent (lost, disturbed shown)';
 
 const summary = (joins: Join[]): string => {
   if (!joins.length) return 'n/a';
@@ -319,20 +459,28 @@ const summary = (joins: Join[]): string => {
 function goalOf(format: Format): string {
   if (format.label.startsWith('AAC')) return 'app: ≤ 10 ms disturbed, or ≤ 2 elements';
   if (format.label.startsWith('Opus')) return 'app ≤ 2 elements';
-  return 'app: 0 ms, ≤ 1 ms lost or wrong';
+  return 'app: 0 ms, ≤ 1 ms lost or wrong beyond Web Audio';
 }
 
 function rowsOf(format: Format, heard: Record<Player, Join[]>, failures: string[]): Row[] {
   const app = heard.app;
   const reference = heard['two elements'];
   const worst = (joins: Join[]) => Math.max(0, ...joins.map((j) => j.silenceMs + (Math.abs(j.lost) / outputRate) * 1000 + j.disturbedMs));
-  const exact = app.length > 0 && app.every((j) => j.silenceMs === 0 && (Math.abs(j.lost) / outputRate) * 1000 + j.disturbedMs <= 1);
+  // What the encoding of the signal disturbs at a join the Web Audio reference hears too (it decodes each file
+  // alone and schedules it exactly): the app is judged on what it adds to that, join by join, in the same run.
+  const inFiles = (k: number) => {
+    const same = heard['Web Audio'].filter((_, i) => i % (parts - 1) === k).map((j) => j.disturbedMs);
+    return same.length ? median(same) : 0;
+  };
+  const added = app.map((j, i) => Math.max(0, j.disturbedMs - inFiles(i % (parts - 1))));
+  const exact = app.length > 0 && app.every((j, i) => j.silenceMs === 0 && (Math.abs(j.lost) / outputRate) * 1000 + added[i] <= 1);
   const noWorse = app.length > 0 && reference.length > 0 && worst(app) <= worst(reference) + 5;
   const nearly = app.length > 0 && app.every((j) => j.silenceMs === 0 && j.disturbedMs <= 10);
   const pass = format.label.startsWith('AAC') ? nearly || noWorse : format.label.startsWith('Opus') ? noWorse : exact;
+  const judged = !format.label.startsWith('AAC') && !format.label.startsWith('Opus') && app.length ? `; ${max(added)} ms disturbed beyond Web Audio` : '';
   const note = failures.length ? `; ${failures.length} take(s) failed: ${failures[0].slice(0, 80)}` : '';
   return [
-    { figure: `12 gap, heard: ${format.label}, app`, value: summary(app) + note, goal: goalOf(format), verdict: app.length ? (pass ? 'pass' : 'FAIL') : 'n/a' },
+    { figure: `12 gap, heard: ${format.label}, app`, value: summary(app) + judged + note, goal: goalOf(format), verdict: app.length ? (pass ? 'pass' : 'FAIL') : 'n/a' },
     { figure: `12 gap, heard: ${format.label}, two elements`, value: summary(reference), goal: 'reference', verdict: 'info' },
     { figure: `12 gap, heard: ${format.label}, Web Audio`, value: summary(heard['Web Audio']), goal: 'reference', verdict: 'info' },
   ];
