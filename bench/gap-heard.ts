@@ -325,16 +325,17 @@ function serve(suite: Suite, format: Format, files: Buffer[]): string[] {
 
 /** The first button in the page, shadow roots included, whose accessible name is `name`. */
 async function buttonNamed(page: FirefoxPage, name: string): Promise<ElementHandle<Element> | null> {
-  const handle = await page.evaluateHandle((name) => {
-    const named = (element: Element): string => {
+  // A string, not a function: the bench's compiler would wrap the inner functions in a helper the page does not have.
+  const handle = await page.evaluateHandle(`((name) => {
+    const named = (element) => {
       const label = element.getAttribute('aria-label');
       if (label !== null) return label;
       const by = element.getAttribute('aria-labelledby');
-      const root = element.getRootNode() as ParentNode & { getElementById?: (id: string) => Element | null };
+      const root = element.getRootNode();
       if (by && root.getElementById) return (root.getElementById(by)?.textContent ?? '').trim();
       return (element.textContent ?? '').trim();
     };
-    const search = (root: ParentNode): Element | null => {
+    const search = (root) => {
       for (const element of root.querySelectorAll('*')) {
         if (element.matches('button') && named(element) === name && element.getClientRects().length > 0) return element;
         const inner = element.shadowRoot && search(element.shadowRoot);
@@ -343,7 +344,7 @@ async function buttonNamed(page: FirefoxPage, name: string): Promise<ElementHand
       return null;
     };
     return search(document);
-  }, name);
+  })(${JSON.stringify(name)})`);
   const element = handle.asElement() as ElementHandle<Element> | null;
   if (!element) await handle.dispose();
   return element;
