@@ -278,6 +278,7 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
   const rows: Row[] = [];
   const data: Record<string, unknown> = {};
   const made = new Map<string, Buffer[] | undefined>();
+  const t0 = Date.now();
   // One take a player and format at the default, so that the suite stays under its ten minutes.
   const runs = Math.max(1, Math.floor(suite.runs / 7));
   try {
@@ -305,9 +306,11 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
       rows.push(...rowsOf(format, heard, failures));
     }
     await browser.close();
+    data.chromiumSeconds = round((Date.now() - t0) / 1000, 1);
     const firefox = await inFirefox(suite, sink.name, made);
     rows.push(...firefox.rows);
     data.firefox = firefox.data;
+    data.firefoxSeconds = round((Date.now() - t0) / 1000 - (data.chromiumSeconds as number), 1);
   } finally {
     suite.front.setFiles({});
     await browser.close();
