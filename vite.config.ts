@@ -39,13 +39,27 @@ const offlineWorker = VitePWA({
   },
 });
 
-export default defineConfig(({ command }) => ({
-  plugins: [minifyCssLiterals(), offlineWorker],
-  resolve: {
-    // The VAST library reaches for a Node XML parser only outside a browser; bundling it would add a chunk and a loader to the first load.
-    // (Node tests keep the real one.)
-    alias: command === 'build' ? [{ find: '@xmldom/xmldom', replacement: fileURLToPath(new URL('./src/platform/ads/xml-dom.ts', import.meta.url)) }] : [],
+/**
+ * The VAST library reaches for a Node XML parser only outside a browser and
+ * never with our own fetcher; bundling it there would add a chunk and a loader
+ * to the first load. The VAST reader's worker imports the parser itself and
+ * keeps the real one, as do Node tests.
+ */
+const libraryXmlParser = {
+  name: 'vast-library-xml-parser',
+  enforce: 'pre' as const,
+  apply: 'build' as const,
+  resolveId(source: string, importer: string | undefined) {
+    if (source === '@xmldom/xmldom' && importer?.includes('@dailymotion/vast-client')) return xmlDomStandIn;
+    return null;
   },
+};
+const xmlDomStandIn = fileURLToPath(new URL('./src/platform/ads/xml-dom.ts', import.meta.url));
+
+export default defineConfig(() => ({
+  plugins: [minifyCssLiterals(), offlineWorker, libraryXmlParser],
+  // The VAST reader's worker is a module: the library in it loads its parts as any module does.
+  worker: { format: 'es' as const, plugins: () => [libraryXmlParser] },
   build: {
     target: 'es2022',
     assetsInlineLimit: 0,

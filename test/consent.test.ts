@@ -50,6 +50,73 @@ describe('reading the platforms', () => {
   });
 });
 
+/**
+ * Windows as the IAB's frame locator sees them: the app two frames below the top one, which holds the
+ * platform's locator frame and answers each posted call through `answer`; `reply` sends from the top
+ * window unless told another sender.
+ */
+function framedApp(api: string, answer: (call: Record<string, unknown>, reply: (data: unknown, from?: object) => void) => void) {
+  const listeners = new Set<(event: { source: unknown; data: unknown }) => void>();
+  const app: Record<string, unknown> = {
+    addEventListener: (_type: string, listener: (event: { source: unknown; data: unknown }) => void) => listeners.add(listener),
+    removeEventListener: (_type: string, listener: (event: { source: unknown; data: unknown }) => void) => listeners.delete(listener),
+  };
+  const top: Record<string, unknown> = {
+    frames: { [`${api}Locator`]: {} },
+    postMessage: (message: Record<string, Record<string, unknown>>) =>
+      answer(message[`${api}Call`]!, (data, from = top) => setTimeout(() => listeners.forEach((listener) => listener({ source: from, data })))),
+  };
+  top['top'] = top;
+  top['parent'] = top;
+  // A frame between them that cannot be looked into, as one of another origin.
+  const middle = { parent: top, top, get frames(): unknown { throw new Error('cross-origin'); } };
+  Object.assign(app, { parent: middle, top });
+  return { app, listeners };
+}
+
+describe('a platform in an ancestor frame, reached through its locator', () => {
+  const loaded = { eventStatus: 'tcloaded', gdprApplies: true, tcString: 'CQ-framed', listenerId: 3, purpose: { consents: { 1: true } } };
+
+  test('TCF: the call goes to the locator\'s frame, and its answer is read', async () => {
+    const calls: unknown[] = [];
+    const { app, listeners } = framedApp('__tcfapi', (call, reply) => {
+      calls.push(call['command']);
+      if (call['command'] === 'addEventListener') reply({ __tcfapiReturn: { callId: call['callId'], success: true, returnValue: loaded } });
+    });
+    expect(await readConsent(app, 60_000)).toEqual({ gdprApplies: true, tcString: 'CQ-framed', deviceAccess: true });
+    expect(calls).toEqual(['addEventListener', 'removeEventListener']);
+    // Its message listener goes with the wait.
+    expect(listeners.size).toBe(0);
+  });
+
+  test('GPP answering in JSON text, its listener reporting twice under one call', async () => {
+    const { app } = framedApp('__gpp', (call, reply) => {
+      const event = (signalStatus: string) => JSON.stringify({ __gppReturn: { callId: call['callId'], success: true, returnValue: { listenerId: 1, pingData: { signalStatus, gppString: 'DBA~framed', applicableSections: [7] } } } });
+      expect([call['command'], call['version']]).toEqual(['addEventListener', '1.1']);
+      reply(event('not ready'));
+      reply(event('ready'));
+    });
+    expect(await readConsent(app, 60_000)).toEqual({ gppString: 'DBA~framed', gppSections: [7] });
+  });
+
+  test('an answer from any other frame is not taken, even with the call\'s id', async () => {
+    const { app } = framedApp('__tcfapi', (call, reply) => {
+      const forged = { __tcfapiReturn: { callId: call['callId'], success: true, returnValue: { ...loaded, tcString: 'CQ-forged' } } };
+      reply(forged, { name: 'another frame' });
+      setTimeout(() => reply({ __tcfapiReturn: { callId: call['callId'], success: true, returnValue: loaded } }), 20);
+    });
+    expect(await readConsent(app, 60_000)).toMatchObject({ tcString: 'CQ-framed' });
+  });
+
+  test('a locator whose platform never answers: the wait runs out, nothing said; no locator: no wait', async () => {
+    const { app, listeners } = framedApp('__tcfapi', () => {});
+    expect(await readConsent(app, 20)).toEqual({});
+    expect(listeners.size).toBe(0);
+    // Were it to wait, the minute would outlast the test's time.
+    expect(await readConsent(framedApp('__other', () => {}).app, 60_000)).toEqual({});
+  });
+});
+
 test.each<[string, ConsentSignals, Record<string, string>, Record<string, string>]>([
   ['nothing known', {}, { GDPRCONSENT: '-1', REGULATIONS: '-1', LIMITADTRACKING: '-1', US_PRIVACY: '-1', GPP: '-1', GPP_SID: '-1' }, {}],
   [

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { flacStream, mp4Track, topBox } from '../src/platform/audio/fmp4';
-import { FlacPacker, Mp4Packer, type Packer } from '../src/platform/audio/packers';
-import { mp4Trim } from '../src/platform/audio/trims';
+import { FlacPacker, mp3DecoderDelay, Mp3Packer, Mp4Packer, type Packer } from '../src/platform/audio/packers';
+import { mp3Info, mp4Trim } from '../src/platform/audio/trims';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'varnok-fmp4-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,6 +81,22 @@ describe('fragmented MP4 made on the way in', () => {
     expect(pack.landed).toBeLessThanOrEqual(3.5 * 44100);
     expect(pack.landed! % stream.maxBlock).toBe(0);
     expect(decode(write('flac-tail.mp4', parts)).equals(whole.subarray(pack.landed! * 2))).toBe(true);
+  });
+
+  test('MP3 frames, for a MediaSource that takes MP3 only in MP4: the same samples as its frames decoded bare; a seek lands on the frame it says', () => {
+    const file = fixture('lame-2.mp3');
+    const info = mp3Info(file)!;
+    const pack = new Mp3Packer(info, file.length);
+    // The front trim is the encoder's delay and the decoder's own.
+    expect(pack.delay).toBe(info.trim.delay + mp3DecoderDelay);
+    // The frames without the Info frame: a decoder reads no trim from them, as it reads none from fragments.
+    const bare = decode(write('bare.mp3', [file.subarray(info.audioStart)]));
+    expect(decode(write('mp3.mp4', packAll(pack, file))).equals(bare)).toBe(true);
+    pack.seek(0.5 * 48000);
+    const parts = packAll(pack, file, 500);
+    const frame = Math.floor((0.5 * 48000) / 1152) - 2;
+    expect(pack.landed).toBe(frame * 1152);
+    expect(parts.length).toBeGreaterThan(1);
   });
 });
 

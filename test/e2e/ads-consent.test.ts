@@ -187,3 +187,63 @@ describe('consent', () => {
     }
   });
 });
+
+describe('consent from the publisher\'s page that frames the app', () => {
+  test('a platform in the framing page, reached through its locator frames: its TC string and GPP string reach the tag and the trackers; an answer from another frame of that page is not taken', async () => {
+    const tcString = encodedTcString();
+    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    const calls: string[] = [];
+    const lines: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'log') lines.push(message.text());
+    });
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/ads/vast') calls.push(`tag ${url.search}`);
+    });
+    await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
+    await keepShared(page);
+    const app = new URL(host.url);
+    // The publisher's page is of another origin than the app (another port; of the same site, so that the browser
+    // leaves the app its storage, where the test-lab switch is), answered here.
+    const publisher = new URL('/publisher.html', `${app.protocol}//${app.hostname}:${Number(app.port) === 65535 ? 65534 : Number(app.port) + 1}`);
+    const setup = { tcString, gppString, gppSections: [2, 6], framed: { forged: 'CQ-forged-by-another-frame' } };
+    await page.route(publisher.href, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0">
+<script>${cmpScript}\ntestCmpSetup.setUp(${JSON.stringify(setup)});</script>
+<iframe id="app" src="${app.href}" allow="autoplay" style="border:0;width:100vw;height:100vh;display:block"></iframe>
+<iframe id="forger" style="display:none" srcdoc="<script>window.forge = (to, message) => to.postMessage(message, '*');</script>"></iframe>
+</body></html>`,
+      }),
+    );
+    // The app's host lets this publisher frame it.
+    await page.route((url) => url.origin === app.origin && url.pathname === '/', async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      headers['content-security-policy'] = (headers['content-security-policy'] ?? '').replace("frame-ancestors 'none'", `frame-ancestors ${publisher.origin}`);
+      await route.fulfill({ response, headers });
+    });
+    await page.route((url) => url.pathname === '/ads/vast', (route) => route.fulfill({ status: 200, contentType: 'application/xml', body: answer(app.origin) }));
+    await page.route('**/vastfix/t/**', (route) => {
+      const url = new URL(route.request().url());
+      calls.push(`${url.pathname.replace('/vastfix/t/', '')} ${url.search}`);
+      return route.fulfill({ status: 204 });
+    });
+    await page.goto(publisher.href);
+    await page.frameLocator('#app').getByRole('button', { name: /^Play$/ }).waitFor({ timeout: 15_000 });
+    const frame = page.frames().find((one) => one.url().startsWith(app.origin))!;
+    // The helpers read the app through what a frame and a page have alike.
+    const seen: Seen = { calls, page: frame as unknown as Page, lines };
+    await watchTheAd(seen);
+    await expect.poll(() => calls.filter((call) => call.startsWith('start ')), { timeout: 10_000 }).toHaveLength(1);
+
+    const tag = query(calls.find((call) => call.startsWith('tag ')));
+    expect(tag).toMatchObject({ gdpr: 'gdpr', gdpr_consent: tcString, lat: '0', gpp: gppString, gpp_sid: '2,6' });
+    expect(TCString.decode(tag['gdpr_consent']!).cmpId).toBe(300);
+    expect(query(calls.find((call) => call.startsWith('impression ')))).toEqual({ c: tcString, r: 'gdpr', lat: '0', gpp: gppString, sid: '2,6', usp: '-1' });
+    await context.close();
+  });
+});

@@ -74,12 +74,17 @@ function inline(doc: string, version: string, options: InlineOptions = {}): stri
   return vast(version, inlineAd(doc, options));
 }
 
-function wrapper(doc: string, next: string, attributes = ''): string {
-  return `<?xml version="1.0" encoding="UTF-8"?>
-<VAST version="3.0"><Ad id="${doc}"><Wrapper${attributes}><AdSystem>fixture</AdSystem><VASTAdTagURI><![CDATA[BASE/vastfix/${next}.xml]]></VASTAdTagURI>
+/** One <Ad> that wraps the document /vastfix/<next>.xml, its URLs labelled with `doc`. */
+function wrapperAd(doc: string, next: string, attributes = ''): string {
+  return `<Ad id="${doc}"><Wrapper${attributes}><AdSystem>fixture</AdSystem><VASTAdTagURI><![CDATA[BASE/vastfix/${next}.xml]]></VASTAdTagURI>
 ${errorUrl(doc)}<Impression>${t(`${doc}-impression`)}</Impression>
 <Creatives><Creative><Linear><TrackingEvents><Tracking event="start">${t(`${doc}-start`)}</Tracking><Tracking event="complete">${t(`${doc}-complete`)}</Tracking></TrackingEvents></Linear></Creative></Creatives>
-</Wrapper></Ad></VAST>`;
+</Wrapper></Ad>`;
+}
+
+function wrapper(doc: string, next: string, attributes = ''): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<VAST version="3.0">${wrapperAd(doc, next, attributes)}</VAST>`;
 }
 
 /** A VMAP document: a pre-roll break of `first` (an embedded VAST document, or the name of one to fetch), then a mid-roll that is never due. */
@@ -290,6 +295,25 @@ const cases: Record<string, Case> = {
     skips: 2,
     heard: ['started', cancelledLine],
     fetched: ['q1', 'q2'].flatMap((doc) => ['root-impression', ...seen(doc, 'impression', 'creativeView', 'start'), 'root-start', `${doc}-skip`]),
+    racy: /Quartile|midpoint/,
+  },
+  'a buffet whose first ad is a wrapper with fallbackOnNoAd="false" and no ad behind it: 303 to the chain, and the buffet\'s next ad is not played': {
+    docs: {
+      root: vast('4.1', wrapperAd('nofill', 'no-fill', ' fallbackOnNoAd="false"'), inlineAd('standby', { skip: '00:00:01' })),
+      'no-fill': `<VAST version="4.1" xmlns="http://www.iab.com/VAST">${errorUrl('no-fill')}</VAST>`,
+    },
+    viewer: 'none',
+    heard: ['error'],
+    fetched: ['nofill-error 303', 'no-fill-error 303'],
+  },
+  'the same buffet with fallbackOnNoAd="true": the buffet\'s next ad stands in': {
+    docs: {
+      root: vast('4.1', wrapperAd('nofill', 'no-fill', ' fallbackOnNoAd="true"'), inlineAd('standby', { skip: '00:00:01' })),
+      'no-fill': `<VAST version="4.1" xmlns="http://www.iab.com/VAST">${errorUrl('no-fill')}</VAST>`,
+    },
+    viewer: 'skip',
+    heard: ['started', cancelledLine],
+    fetched: ['nofill-error 303', 'no-fill-error 303', ...seen('standby', 'impression', 'creativeView', 'start', 'skip')],
     racy: /Quartile|midpoint/,
   },
   'apiFramework="VAST" on a plain video file: played': {

@@ -2,7 +2,7 @@
 // WebDriver BiDi by puppeteer-core (no driver, no download). Sound goes to
 // whatever the machine has; `.ci/run` gives it a PulseAudio null sink.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -251,4 +251,52 @@ describe.skipIf(!haveFirefox || !haveSound)(title, () => {
     // The review bridge has no native host in a browser: its rejection is the one error the app leaves unhandled.
     expect(pageErrors.filter((e) => !e.includes('MissingNativeHostError'))).toEqual([]);
   }, 120_000);
+
+  test('MP3, AAC in a plain .m4a and bare FLAC, repackaged on the way in, play on one continuous timeline with one load', async () => {
+    page = await browser!.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const urls = ['/tone/lame-1.mp3', '/tone/aac-2.m4a', '/tone/flac-3.flac'];
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/music/varnok.json')) {
+        return void request.respond({ status: 200, contentType: 'application/json', body: JSON.stringify({ approuved: true, music: urls }) });
+      }
+      if (!url.pathname.startsWith('/tone/')) return void request.continue();
+      // The tone fixtures, with byte ranges, as a song host serves them.
+      const body = readFileSync(new URL(`../fixtures/tone/${url.pathname.slice(6)}`, import.meta.url));
+      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers()['range'] ?? '');
+      if (!range) return void request.respond({ status: 200, body, headers: { 'accept-ranges': 'bytes' } });
+      const from = Number(range[1]);
+      const to = Math.min(body.length - 1, range[2] ? Number(range[2]) : body.length - 1);
+      return void request.respond({ status: 206, body: body.subarray(from, to + 1), headers: { 'content-range': `bytes ${from}-${to}/${body.length}`, 'accept-ranges': 'bytes' } });
+    });
+    await page.goto(hostUrl());
+    await until((s) => !s.splash && s.rows.length === 3, 20_000);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, any>;
+      const app = document.querySelector('my-app') as unknown as { holder: { made(): Record<string, any> } };
+      const player = app.holder.made()['Ads'].player;
+      w.__seen = { loads: 0, currents: [] as (number | null)[], timeline: [] };
+      player.element.addEventListener('loadstart', () => w.__seen.loads++);
+      player.element.addEventListener('timeupdate', () => {
+        if (player.timeline.length) w.__seen.timeline = player.timeline;
+      });
+      player.current.subscribe((c: { index: number } | undefined) => w.__seen.currents.push(c?.index ?? null));
+    });
+    await tap('button', 'Play');
+    await until((s) => s.current === 0);
+    // Played through to the end of the last song, where the player stops.
+    await until((s) => s.playing === false && s.current === undefined, 30_000);
+    const seen = await page.evaluate(() => (window as unknown as Record<string, any>).__seen);
+    expect(seen.loads).toBe(1);
+    expect(seen.currents.filter((c: number | null) => c !== null)).toEqual([0, 1, 2]);
+    expect(seen.timeline.map((t: { index: number }) => t.index)).toEqual([0, 1, 2]);
+    for (const [i, segment] of seen.timeline.entries()) {
+      expect(segment.start).toBe(i === 0 ? 0 : seen.timeline[i - 1].end);
+      expect(segment.end - segment.start).toBeCloseTo(1, 9);
+    }
+    expect(errors.filter((e) => !e.includes('MissingNativeHostError'))).toEqual([]);
+  }, 60_000);
 });

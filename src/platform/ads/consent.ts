@@ -76,6 +76,75 @@ interface ConsentWindow {
   __uspapi?: (command: string, version: number, callback: Callback<{ uspString?: string }>) => void;
 }
 
+/** The parts of a window that the IAB's frame locator uses. */
+interface FramedWindow {
+  parent?: unknown;
+  top?: unknown;
+  frames?: unknown;
+  postMessage?: (message: unknown, targetOrigin: string) => void;
+  addEventListener?: (type: 'message', listener: (event: { source?: unknown; data?: unknown }) => void) => void;
+  removeEventListener?: (type: 'message', listener: (event: { source?: unknown; data?: unknown }) => void) => void;
+}
+
+type FramedCall = (command: string, version: number | string | undefined, parameter: unknown, callback: Callback<never>) => void;
+
+/**
+ * A consent platform in an ancestor frame, reached the IAB's way: the frame
+ * that holds it has a child frame named `<api>Locator`; a call goes to it by
+ * postMessage as `{<api>Call: {command, parameter, version, callId}}` and each
+ * answer comes back as `{<api>Return: {returnValue, success, callId}}`. Only
+ * answers from that frame to a call made here are taken: any other frame can
+ * post to this window too. Undefined when no ancestor holds a locator.
+ */
+function framedApi(page: FramedWindow, api: '__tcfapi' | '__gpp' | '__uspapi', closers: (() => void)[]): FramedCall | undefined {
+  if (typeof page.addEventListener !== 'function' || typeof page.removeEventListener !== 'function') return undefined;
+  let holder: FramedWindow | undefined;
+  // The page's own platform would have its function here; the search starts one frame up.
+  for (let frame = page; frame !== page.top && frame.parent && frame.parent !== frame; ) {
+    frame = frame.parent as FramedWindow;
+    try {
+      if ((frame.frames as Record<string, unknown> | undefined)?.[`${api}Locator`]) {
+        holder = frame;
+        break;
+      }
+    } catch {
+      // A frame that cannot be looked into holds no locator for us.
+    }
+  }
+  if (!holder) return undefined;
+  const platform = holder;
+  const callbacks = new Map<string, Callback<never>>();
+  const prefix = `varnok-${api}-${Math.random().toString(36).slice(2)}-`;
+  let calls = 0;
+  const onMessage = (event: { source?: unknown; data?: unknown }) => {
+    if (event.source !== platform) return;
+    let data = event.data;
+    if (typeof data === 'string') {
+      try {
+        data = JSON.parse(data);
+      } catch {
+        return;
+      }
+    }
+    const answer = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[`${api}Return`] : undefined;
+    if (typeof answer !== 'object' || answer === null) return;
+    const { callId, returnValue, success } = answer as { callId?: unknown; returnValue?: unknown; success?: unknown };
+    // An event listener's answers come again and again under its call's id.
+    const callback = typeof callId === 'string' ? callbacks.get(callId) : undefined;
+    callback?.(returnValue as never, success === true);
+  };
+  page.addEventListener('message', onMessage);
+  closers.push(() => {
+    page.removeEventListener?.('message', onMessage);
+    callbacks.clear();
+  });
+  return (command, version, parameter, callback) => {
+    const callId = `${prefix}${++calls}`;
+    callbacks.set(callId, callback);
+    platform.postMessage?.({ [`${api}Call`]: { command, parameter, version, callId } }, '*');
+  };
+}
+
 /**
  * Asks the page's consent platforms for their signals and resolves once each
  * has answered, or once `waitMs` has passed, with whatever came by then. A page
@@ -86,9 +155,20 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
   const signals: ConsentSignals = {};
   const waits: Promise<void>[] = [];
   const cleanups: (() => void)[] = [];
+  // After the platforms' own listeners are removed: the frames' message listeners.
+  const closers: (() => void)[] = [];
+  const framed = (api: '__tcfapi' | '__gpp' | '__uspapi') => (typeof apis[api] === 'function' ? undefined : framedApi(page as FramedWindow, api, closers));
+  const framedTcf = framed('__tcfapi');
+  const framedGpp = framed('__gpp');
+  const framedUsp = framed('__uspapi');
+  const tcfapi: ConsentWindow['__tcfapi'] =
+    apis.__tcfapi ?? (framedTcf && ((command, version, callback, parameter) => framedTcf(command, version, parameter, callback as Callback<never>)));
+  // GPP 1.1 is the version whose calls carry their version in the frame message.
+  const gpp: ConsentWindow['__gpp'] = apis.__gpp ?? (framedGpp && ((command, callback, parameter) => framedGpp(command, '1.1', parameter, callback as Callback<never>)));
+  const uspapi: ConsentWindow['__uspapi'] =
+    apis.__uspapi ?? (framedUsp && ((command, version, callback) => framedUsp(command, version, undefined, callback as Callback<never>)));
 
-  if (typeof apis.__tcfapi === 'function') {
-    const tcfapi = apis.__tcfapi;
+  if (typeof tcfapi === 'function') {
     waits.push(
       new Promise<void>((resolve) => {
         // TCF v2.2 answers through its event listener; an answer is final once loaded or after the user acted.
@@ -98,7 +178,7 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
             if (data.listenerId !== undefined) cleanups.push(() => call(() => tcfapi('removeEventListener', 2, () => {}, data.listenerId)));
             if (data.eventStatus !== 'tcloaded' && data.eventStatus !== 'useractioncomplete') return;
             signals.gdprApplies = data.gdprApplies === true;
-            if (data.tcString) signals.tcString = data.tcString;
+            if (typeof data.tcString === 'string' && data.tcString) signals.tcString = data.tcString;
             signals.deviceAccess = data.purpose?.consents?.['1'] === true;
             resolve();
           }),
@@ -106,8 +186,7 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
       }),
     );
   }
-  if (typeof apis.__gpp === 'function') {
-    const gpp = apis.__gpp;
+  if (typeof gpp === 'function') {
     waits.push(
       new Promise<void>((resolve) => {
         call(() =>
@@ -116,8 +195,8 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
             if (event.listenerId !== undefined) cleanups.push(() => call(() => gpp('removeEventListener', () => {}, event.listenerId)));
             const ping = event.pingData;
             if (ping?.signalStatus !== 'ready') return;
-            if (ping.gppString) signals.gppString = ping.gppString;
-            const sections = (ping.applicableSections ?? []).filter((id) => Number.isInteger(id) && id > 0);
+            if (typeof ping.gppString === 'string' && ping.gppString) signals.gppString = ping.gppString;
+            const sections = (Array.isArray(ping.applicableSections) ? ping.applicableSections : []).filter((id) => Number.isInteger(id) && id > 0);
             if (sections.length) signals.gppSections = sections;
             resolve();
           }),
@@ -125,8 +204,7 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
       }),
     );
   }
-  if (typeof apis.__uspapi === 'function') {
-    const uspapi = apis.__uspapi;
+  if (typeof uspapi === 'function') {
     waits.push(
       new Promise<void>((resolve) => {
         call(() =>
@@ -144,7 +222,7 @@ export function readConsent(page: object = window, waitMs = consentWaitMs): Prom
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
   return Promise.race([Promise.all(waits), waited]).then(() => {
     clearTimeout(timer);
-    for (const cleanup of cleanups) cleanup();
+    for (const cleanup of [...cleanups, ...closers]) cleanup();
     // A copy: a late answer must not change what a request already sent.
     return { ...signals };
   });

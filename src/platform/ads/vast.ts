@@ -1,28 +1,18 @@
-// The interstitial as a VAST player. Fetching, wrappers, pods and buffets,
-// parsing, macros of the tracking URLs and the tracking itself are the VAST
-// library's; here are only the player's own choices: the tag, which ad of the
-// answer plays and which comes next, the media file, when the viewer may
-// leave, and which state the listener hears. This module and the library are
-// fetched only when an ad is due.
-import { VASTClient, VASTTracker } from '@dailymotion/vast-client';
-import VMAP from '@dailymotion/vmap';
+// The interstitial as a VAST player. Wrappers, pods and buffets, parsing,
+// macros of the tracking URLs and the tracking itself are the VAST library's;
+// the chain is read in a worker (vast-worker.ts), so that no document holds
+// the page's thread. Here are only the player's own choices: the tag, which ad
+// of the answer plays and which comes next, the media file, when the viewer
+// may leave, and which state the listener hears. This module, the worker and
+// the library are fetched only when an ad is due.
+import { VASTParser, VASTTracker } from '@dailymotion/vast-client';
 import { AdError, asAdError, vastError } from './ad-error';
 import { type AdIcon, AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
 import { consentMacros, readConsent } from './consent';
 import { httpUrl, readCapped, requestTimeoutMs } from './protocol';
-import {
-  breakOrder,
-  capTrackers,
-  chooseMediaFile,
-  fillTagMacros,
-  longestBreakSeconds,
-  type MediaFileInfo,
-  refusedDocument,
-  skipAfterSeconds,
-  trackersPerEvent,
-  wrapperLimit,
-} from './vast-rules';
+import type { FetchedText, FromReader, ReadAds, ToReader } from './vast-messages';
+import { breakOrder, chooseMediaFile, longestBreakSeconds, type MediaFileInfo, skipAfterSeconds, trackersPerEvent, wrapperLimit } from './vast-rules';
 
 /** What the ad network hears of one interstitial. */
 export interface VastReports {
@@ -59,93 +49,88 @@ interface VastAd {
   adVerifications?: { vendor?: string | null; trackingEvents?: { verificationNotExecuted?: unknown[] } }[];
 }
 
-// The library keeps frequency-capping counters in this storage; the app keeps
-// nothing between runs, so they live for the page only.
-const pageStorage = (() => {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => void values.set(key, String(value)),
-    removeItem: (key: string) => void values.delete(key),
-    clear: () => values.clear(),
-  };
-})();
-
-/** What the library's fetcher hands back: a document, or the error of the fetch. */
-type Fetched = { xml: Document; details: Record<string, unknown> } | { error: Error; statusCode: number | null };
+/**
+ * The page's side of a fetch for the reader: the answer's size is capped,
+ * cookies go only to our own origin, and every way it can fail is a message.
+ */
+async function fetchDocument(url: string, timeout: number): Promise<FetchedText> {
+  try {
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeout), credentials: 'same-origin', cache: 'no-store' });
+    const text = await readCapped(response);
+    if (!response.ok) return { error: `The ad server answered HTTP ${response.status}`, statusCode: response.status };
+    return { text, status: response.status, url: response.url || url };
+  } catch (error) {
+    const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+    const reason = timedOut ? `did not answer within ${timeout / 1000} s` : error instanceof Error ? error.message : String(error);
+    return { error: `The ad server ${timedOut ? reason : `cannot be read (${reason})`}`, statusCode: timedOut ? 408 : null };
+  }
+}
 
 /**
- * The library's fetch, with our limits: the answer's size is capped, cookies
- * go only to our own origin, a document that declares a type or entities is
- * refused before it is parsed, a body that is not XML is an error the library
- * can tell from a missing ad, and a VMAP answer stands for the VAST of its
- * first break. `fill` fills the macros of a URL found in a VMAP document, as
- * the library does for those it fetches itself.
+ * The VAST reader of one ad break, in its worker (vast-worker.ts): the page
+ * asks for the break's ads and its buffet's next ones, and does what the reader
+ * cannot from there: it fetches the documents, and sends the chain's error
+ * reports and the VMAP break's pings.
  */
-function cappedFetcher(fill: (url: string) => string) {
-  const get = async (url: string, options: { timeout: number }, inVmap = false): Promise<Fetched> => {
-    try {
-      const response = await fetch(url, { signal: AbortSignal.timeout(options.timeout), credentials: 'same-origin', cache: 'no-store' });
-      const text = await readCapped(response);
-      if (!response.ok) return { error: new Error(`The ad server answered HTTP ${response.status}`), statusCode: response.status };
-      // Refused before the parser sees it: entity expansion would hold the page's only thread.
-      const refused = refusedDocument(text);
-      if (refused) return { error: new Error(refused), statusCode: response.status };
-      const xml = new DOMParser().parseFromString(text, 'text/xml');
-      // The browser's parser answers broken XML with a document that reports the fault inside it.
-      if (xml.getElementsByTagName('parsererror').length > 0) return { error: new Error("The ad server's answer is not well-formed XML"), statusCode: response.status };
-      // The library reads the document next: a task of its own, so that a tap waiting since the parse goes first.
-      await new Promise((resolve) => setTimeout(resolve));
-      if (xml.documentElement.localName === 'VMAP' && !inVmap) return await firstBreak(xml, response.url || url, options);
-      return { xml, details: { byteLength: text.length, statusCode: response.status, rawXml: text } };
-    } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
-      const reason = timedOut ? `did not answer within ${options.timeout / 1000} s` : error instanceof Error ? error.message : String(error);
-      return { error: new Error(`The ad server ${timedOut ? reason : `cannot be read (${reason})`}`), statusCode: timedOut ? 408 : null };
-    }
-  };
+class VastReader {
+  private readonly worker = new Worker(new URL('./vast-worker.ts', import.meta.url), { type: 'module', name: 'vast-reader' });
+  private last = 0;
+  private readonly waiting = new Map<number, { resolve: (ads: ReadAds | undefined) => void; reject: (error: Error) => void }>();
 
-  /** The VAST document of a VMAP answer's first break: embedded in it, or behind its ad tag URI. */
-  const firstBreak = async (xml: Document, base: string, options: { timeout: number }): Promise<Fetched> => {
-    const adBreak = (new VMAP(xml) as VmapDocument).adBreaks.find((one) => one.adSource?.vastAdData || one.adSource?.adTagURI?.uri);
-    if (adBreak) {
-      // The break's own trackers, with our rules: http(s) only, macros filled as in the tag.
-      adBreak.tracker = (uri: string) => {
-        const url = httpUrl(uri, base);
-        if (url) new Image().src = fill(url);
-      };
-      state.adBreak = adBreak;
-    }
-    const source = adBreak?.adSource;
-    if (source?.vastAdData) {
-      const vast = document.implementation.createDocument(null, null);
-      vast.appendChild(vast.importNode(source.vastAdData, true));
-      return { xml: vast, details: {} };
-    }
-    const uri = source?.adTagURI?.uri ? httpUrl(source.adTagURI.uri, base) : undefined;
-    if (!uri) return { error: new Error('The VMAP answer has no ad break with a VAST ad'), statusCode: null };
-    return get(fill(uri), options, true);
-  };
+  constructor(page: { vastError(urls: unknown[], data: Record<string, unknown>[]): void }) {
+    this.worker.addEventListener('message', (event: MessageEvent<FromReader>) => {
+      const message = event.data;
+      if (message.kind === 'fetch') {
+        void fetchDocument(message.url, message.timeout).then((result) => this.worker.postMessage({ kind: 'fetched', id: message.id, result } satisfies ToReader));
+      } else if (message.kind === 'vastError') {
+        page.vastError(message.urls, message.data);
+      } else if (message.kind === 'ping') {
+        new Image().src = message.url;
+      } else {
+        const waiting = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        if (message.error !== undefined) waiting?.reject(new Error(message.error));
+        else waiting?.resolve(message.ads);
+      }
+    });
+    // A reader that cannot start or breaks off leaves its break with no ad, as any other fault of the chain.
+    this.worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.close(new Error(`The VAST reader stopped (${event.message || 'it could not be loaded'})`));
+    });
+  }
 
-  const state: { adBreak?: VmapBreak } = {};
-  return {
-    get: (url: string, options: { timeout: number }) => get(url, options),
-    /** The VMAP break whose VAST is played, when the answer was a VMAP document. */
-    get adBreak() {
-      return state.adBreak;
-    },
-  };
+  /** The ads of the tag's answer (its first pod, or its first stand-alone ad). */
+  get(tag: string, values: Extract<ToReader, { kind: 'get' }>['values']): Promise<ReadAds> {
+    return this.ask({ kind: 'get', tag, values, timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1 }) as Promise<ReadAds>;
+  }
+
+  /** The buffet's next stand-alone ad. */
+  next(): Promise<ReadAds> {
+    return this.ask({ kind: 'next' }) as Promise<ReadAds>;
+  }
+
+  /** Sends a VMAP break tracker, when the answer was a VMAP document; resolves once its pings are out. */
+  async trackBreak(event: 'breakStart' | 'breakEnd' | 'error', code?: number): Promise<void> {
+    await this.ask({ kind: 'break', event, code }).catch(() => undefined);
+  }
+
+  close(error = new Error('The ad break is over')): void {
+    this.worker.terminate();
+    for (const waiting of this.waiting.values()) waiting.reject(error);
+    this.waiting.clear();
+  }
+
+  private ask(message: DistributiveOmit<Exclude<ToReader, { kind: 'fetched' }>, 'id'>): Promise<ReadAds | undefined> {
+    const id = ++this.last;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id } as ToReader);
+    });
+  }
 }
 
-// The VMAP library's answer, as read here.
-interface VmapBreak {
-  adSource?: { vastAdData?: Node | null; adTagURI?: { uri?: string } | null } | null;
-  track(event: 'breakStart' | 'breakEnd' | 'error', errorCode?: number): void;
-  tracker(uri: string): void;
-}
-interface VmapDocument {
-  adBreaks: VmapBreak[];
-}
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** VMAP's error code for a break whose ad response came to nothing ("general ad response document error"). */
 const vmapAdResponseError = 1004;
@@ -170,43 +155,38 @@ export async function playVastAd(
 ): Promise<void> {
   // No request leaves before the consent platform has answered, or its wait has run out.
   const consent = consentMacros(await readConsent());
-  const client = new VASTClient(0, 0, pageStorage as never);
-  const fill = (url: string) =>
-    fillTagMacros(url, {
-      ...values,
-      playerSize: `${innerWidth},${innerHeight}`,
-      pageUrl: location.href,
-      domain: location.hostname,
-      more: consent,
-    });
-  client.addURLTemplateFilter(fill);
-  // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs.
+  // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs:
+  // read in the worker, sent from here through the library's own method, capped like the rest.
   let chainError: number | undefined;
-  const parser = client.getParser();
-  parser.on('VAST-error', (event: { ERRORCODE?: number }) => {
+  const errors = new VASTParser();
+  errors.on('VAST-error', (event: { ERRORCODE?: number }) => {
     chainError ??= Number(event.ERRORCODE) || undefined;
   });
   const dropped = { count: 0 };
-  // The chain's own error reports go out through this one method of the library's parser: capped like the rest.
-  const trackVastError = parser.trackVastError.bind(parser);
-  parser.trackVastError = (urls: unknown[], macros: Record<string, unknown>, ...rest: unknown[]) =>
-    trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...(rest as [never]));
-
-  const fetcher = cappedFetcher(fill);
-  let response: { ads: VastAd[] };
+  const reader = new VastReader({
+    vastError: (urls, [macros, ...rest]) => errors.trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...rest),
+  });
+  let answer: ReadAds;
   try {
-    // The library's own rules for pods and buffets: the first pod in sequence, or the first stand-alone ad;
-    // the other stand-alone ads stay for getNextAds. Each wrapper's allowMultipleAds and followAdditionalWrappers hold.
-    response = await client.get(tag, { timeout: requestTimeoutMs, wrapperLimit: wrapperLimit + 1, urlHandler: fetcher, resolveAll: false });
+    answer = await reader.get(tag, { ...values, playerSize: `${innerWidth},${innerHeight}`, pageUrl: location.href, domain: location.hostname, more: consent });
   } catch (error) {
-    fetcher.adBreak?.track('error', vmapAdResponseError);
+    reader.close();
     throw chainFault(error);
   }
+  let fallback = true;
+  let remaining = false;
+  // Each ad's trackers past the cap were dropped in the reader; they are counted once the ad is played.
+  const droppedOf = new Map<unknown, number>();
+  const take = (read: ReadAds): VastAd[] => {
+    read.ads.forEach((ad, index) => droppedOf.set(ad, read.dropped[index] ?? 0));
+    if (read.noFallback) fallback = false;
+    remaining = read.remaining;
+    return read.ads as VastAd[];
+  };
 
   const overlay = new AdInterstitial();
   const played = { started: 0, skipped: 0, completed: 0 };
   let lastFault: AdError | undefined;
-  let fallback = true;
   const open = (() => {
     let resolveStarted!: () => void;
     const started = new Promise<void>((resolve) => (resolveStarted = resolve));
@@ -214,14 +194,14 @@ export async function playVastAd(
   })();
 
   const run = async (): Promise<void> => {
-    let ads = response.ads;
+    let ads = take(answer);
     for (;;) {
       const { pod, standAlone } = breakOrder(ads);
       // A pod plays through; a stand-alone ad is one break of its own, and the next one only stands in for it.
       for (const ad of [...pod, ...standAlone]) {
         if (played.started > 0 && (!pod.includes(ad) || !overlay.isOpen || breakTimeUp(overlay, settings))) return;
         if (!fallback && !pod.includes(ad)) return;
-        dropped.count += capTrackers(ad as never);
+        dropped.count += droppedOf.get(ad) ?? 0;
         const outcome = await playOne(ad);
         if (outcome === 'left') return;
         if (outcome instanceof AdError && played.started === 0) {
@@ -230,9 +210,9 @@ export async function playVastAd(
         }
       }
       // Nothing could be shown: the buffet's next stand-alone ad is tried.
-      if (played.started > 0 || !fallback || !client.hasRemainingAds()) return;
+      if (played.started > 0 || !fallback || !remaining) return;
       try {
-        ads = ((await client.getNextAds(false)) as { ads: VastAd[] }).ads;
+        ads = take(await reader.next());
       } catch {
         return;
       }
@@ -244,7 +224,7 @@ export async function playVastAd(
     const creative = ad.creatives.find((one) => one.type === 'linear');
     if (!creative) {
       if (ad.creatives[0]) {
-        const tracker = new PlayerTracker(client, ad as never, ad.creatives[0] as never);
+        const tracker = new PlayerTracker(null as never, ad as never, ad.creatives[0] as never);
         tracker.macros = consent;
         tracker.error({ ERRORCODE: vastError.linearity });
       }
@@ -257,7 +237,7 @@ export async function playVastAd(
     const asPlayed = media
       ? { ...creative, mediaFiles: [{ ...media.file, fileURL: media.url }, ...(creative.mediaFiles ?? []).filter((file) => file !== media.file)] }
       : creative;
-    const tracker = new PlayerTracker(client, ad as never, asPlayed as never, null, true);
+    const tracker = new PlayerTracker(null as never, ad as never, asPlayed as never, null, true);
     tracker.macros = consent;
     if (!media) {
       tracker.error({ ERRORCODE: vastError.noSupportedMedia });
@@ -308,7 +288,7 @@ export async function playVastAd(
     }
     if (!started) return 'left';
     // The first frame is on screen: that is the impression (and, for a VMAP answer, the break's start).
-    if (played.started === 0) fetcher.adBreak?.track('breakStart');
+    if (played.started === 0 && answer.vmapBreak) await reader.trackBreak('breakStart');
     tracker.trackImpression();
     tracker.setProgress(0.001);
     // No measurement script runs here: each verification vendor hears so, with reason 2 (not supported).
@@ -350,7 +330,7 @@ export async function playVastAd(
   );
   void done.then(() => {
     overlay.close();
-    fetcher.adBreak?.track(played.started === 0 ? 'error' : 'breakEnd', vmapAdResponseError);
+    void reader.trackBreak(played.started === 0 ? 'error' : 'breakEnd', vmapAdResponseError).then(() => reader.close());
     if (played.started === 0) return;
     if (played.skipped > 0) reports.ended('skipped');
     else if (played.completed > 0) reports.ended('complete');

@@ -6,12 +6,14 @@
 // it is; plain MP4 (AAC) and bare FLAC files are repackaged into fragments on
 // the way in (see packers.ts).
 import { flacAudioStart, flacStream, mp4Track, topBox } from './fmp4';
-import { FlacPacker, Mp4Packer, type Packer } from './packers';
+import { FlacPacker, Mp3Packer, Mp4Packer, type Packer } from './packers';
 import { afterBreak, freshHistory, type StreamHistory } from './recovery';
 import { mp3Frame, mp3Info, mp4Trim, type Mp3Info } from './trims';
 
 /** The byte stream type of MP3 songs, which go in as they are. */
 export const mp3Type = 'audio/mpeg';
+/** MP3 in fragments, for a MediaSource that takes no `audio/mpeg` (Firefox's). */
+const mp3InMp4Type = 'audio/mp4; codecs="mp3"';
 /** Bytes of an MP4 file's index (`moov`) read at most: a 65-minute song's is under 1 MB. */
 const moovMostBytes = 16 * 1024 * 1024;
 /** Bytes of a song's start fetched to read its headers (a longer ID3 tag is read past); small, so that the first sound comes soon. */
@@ -45,7 +47,7 @@ export const streamable = (url: string): boolean => {
   try {
     const path = new URL(url, document.baseURI).pathname;
     const type = typeByName.find(([name]) => name.test(path))?.[1];
-    return type !== undefined && takes(type);
+    return type !== undefined && (takes(type) || (type === mp3Type && takes(mp3InMp4Type)));
   } catch {
     return false;
   }
@@ -340,6 +342,11 @@ export class MediaSourceStream {
         nextByte: offset + head.length,
         history: { ...freshHistory(), opened: true, gotData: true },
       };
+      if (!takes(mp3Type)) {
+        // This MediaSource takes MP3 only in MP4: the frames are repackaged, each one sample.
+        const pack = new Mp3Packer(feed.info!, size);
+        return { feed: { ...feed, type: pack.type, info: undefined, pack, nextByte: pack.nextByte }, head: undefined };
+      }
       return { feed, head: head.subarray(info.audioStart) };
     } catch (error) {
       if (signal.aborted || error instanceof Closed) throw new Closed();
@@ -638,7 +645,8 @@ export class MediaSourceStream {
           this.#hooks.alive();
           pending.push(value);
           pendingBytes += value.length;
-          if (pendingBytes >= 64 * 1024) await flush();
+          // Small appends while little is buffered ahead (at the start, after a seek), so that sound comes soon; larger ones after.
+          if (pendingBytes >= (this.#bufferedEnd() - this.#audio.currentTime < 2 ? 8 * 1024 : 64 * 1024)) await flush();
         }
       } finally {
         // What arrived before a break is kept: the next range starts after it.

@@ -3,7 +3,8 @@
 // arrived, and hands on whole samples in fragments with their decode times.
 // The times are the song's own (sample 0 at 0, the encoder's delay included);
 // the stream puts the song on the timeline with one offset.
-import { flacFrame, flacSampleEntry, fragment, initSegment, sampleAt, type FlacFrame, type FlacStream, type Mp4Track } from './fmp4';
+import { flacFrame, flacSampleEntry, fragment, initSegment, mp3SampleEntry, sampleAt, type FlacFrame, type FlacStream, type Mp4Track } from './fmp4';
+import { mp3Frame, type Mp3Info } from './trims';
 
 /** What the stream asks of a song that it appends as fragmented MP4. */
 export interface Packer {
@@ -212,6 +213,111 @@ export class FlacPacker implements Packer {
     this.#pending = new Uint8Array(0);
     this.#frame = undefined;
     this.#scanFrom = 0;
+    this.landed = undefined;
+    return { byte: this.#nextByte, time: undefined };
+  }
+}
+
+/** Samples that an MP3 decoder puts out before the first encoded sample, which a decoder of MP3 in MP4 does not take off by itself. */
+export const mp3DecoderDelay = 529;
+/** Frames fetched before an MP3 seek's target, so that the decoder has the bit reservoir it needs. */
+const mp3SeekPreroll = 2;
+
+/** An MP3 file's frames, each one sample of the fragments (for a MediaSource that takes MP3 only in MP4). */
+export class Mp3Packer implements Packer {
+  readonly type = 'audio/mp4; codecs="mp3"';
+  readonly init: Uint8Array;
+  readonly timescale: number;
+  readonly delay: number;
+  readonly #info: Mp3Info;
+  readonly #size: number;
+  #nextByte: number;
+  #pending: Uint8Array = new Uint8Array(0);
+  /** The number of the frame that `#pending` starts with; undefined while looking for a frame after a seek. */
+  #frame: number | undefined = 0;
+  #sequence = 1;
+  landed: number | undefined;
+
+  constructor(info: Mp3Info, fileSize: number) {
+    this.#info = info;
+    this.#size = fileSize;
+    this.timescale = info.first.sampleRate;
+    this.delay = info.trim.delay + mp3DecoderDelay;
+    this.init = initSegment(info.first.sampleRate, mp3SampleEntry(info.first.mono ? 1 : 2, info.first.sampleRate));
+    this.#nextByte = info.audioStart;
+  }
+
+  get nextByte(): number {
+    return this.#nextByte;
+  }
+
+  rangeEnd(most: number): number | undefined {
+    return this.#nextByte >= this.#size ? undefined : Math.min(this.#size, this.#nextByte + most);
+  }
+
+  /** Bytes of audio, from the Info tag, else the file's. */
+  get #audioBytes(): number {
+    return this.#info.audioBytes ?? this.#size - this.#info.audioStart;
+  }
+
+  get #frames(): number {
+    return this.#info.frames ?? this.#audioBytes / this.#info.first.bytes;
+  }
+
+  take(bytes: Uint8Array, last: boolean): Uint8Array | undefined {
+    const fileAt = this.#nextByte - this.#pending.length;
+    this.#nextByte += bytes.length;
+    const data = concat(this.#pending, bytes);
+    const { sampleRate, samplesPerFrame } = this.#info.first;
+    const header = (at: number) => {
+      const frame = mp3Frame(data, at);
+      return frame && frame.sampleRate === sampleRate ? frame : undefined;
+    };
+    let at = 0;
+    if (this.#frame === undefined) {
+      // After a seek: a frame header that the next one confirms (looked at again when the next has not arrived).
+      let found = false;
+      for (; at + 4 <= data.length; at++) {
+        const frame = header(at);
+        if (!frame) continue;
+        if (at + frame.bytes + 4 > data.length) break;
+        if ((found = header(at + frame.bytes) !== undefined)) break;
+      }
+      if (!found) {
+        this.#pending = data.slice(Math.max(0, Math.min(at, data.length - 4)));
+        return undefined;
+      }
+      this.#frame = Math.round(((fileAt + at - this.#info.audioStart) / this.#audioBytes) * this.#frames);
+    }
+    const first = this.#frame;
+    const start = at;
+    const sizes: number[] = [];
+    for (let frame = header(at); frame && (at + frame.bytes <= data.length); frame = header(at)) {
+      sizes.push(frame.bytes);
+      at += frame.bytes;
+    }
+    // What is left: a frame still under way, or at the end an ID3v1 tag or a cut frame, which are no audio.
+    this.#pending = last ? new Uint8Array(0) : data.slice(at);
+    if (!last && !header(at) && data.length - at >= 4) {
+      // Not a frame where one should be: looked for again, as after a seek.
+      this.#frame = undefined;
+    } else this.#frame = first + sizes.length;
+    if (!sizes.length) return undefined;
+    this.landed ??= first * samplesPerFrame;
+    return fragment(this.#sequence++, first * samplesPerFrame, sizes, new Array<number>(sizes.length).fill(samplesPerFrame), data.slice(start, at));
+  }
+
+  seek(time: number): { byte: number; time: undefined } {
+    const { samplesPerFrame } = this.#info.first;
+    const target = Math.max(0, Math.floor(time / samplesPerFrame) - mp3SeekPreroll);
+    const { toc, first } = this.#info;
+    const share = Math.min(1, target / this.#frames);
+    const constant = Math.abs(this.#audioBytes / this.#frames - (first.bitrateKbps * 125 * samplesPerFrame) / first.sampleRate) < 1;
+    // A constant bitrate spreads frames evenly; a variable one's table of contents says where each percent starts, roughly (a percent early, so as not to land past the target).
+    const at = constant || !toc ? share * this.#audioBytes : (toc[Math.max(0, Math.min(99, Math.floor(share * 100) - 1))] / 256) * this.#audioBytes;
+    this.#nextByte = this.#info.audioStart + Math.floor(at);
+    this.#pending = new Uint8Array(0);
+    this.#frame = undefined;
     this.landed = undefined;
     return { byte: this.#nextByte, time: undefined };
   }
