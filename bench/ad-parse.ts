@@ -4,11 +4,14 @@
 // answers the app's VAST tag with a document just under the 256 KB cap (one
 // inline ad, 2,487 tracking URLs), and from the tag's request to the
 // interstitial on screen records, in Chromium, the page's long tasks
-// (PerformanceObserver 'longtask': 50 ms and more) and the longest gap of a
-// heartbeat that posts itself a message each task (any task past a few ms).
+// (PerformanceObserver 'longtask': 50 ms and more), the longest gap of a
+// heartbeat that posts itself a message each task (any task past a few ms),
+// and from Chromium's trace the page's longest main-thread task until the
+// interstitial's element joins the page, in wall and in CPU time (the CPU time
+// is the page's own work, whatever the machine's other load does).
 // Not part of `npm run bench`: it is the before/after figure of moving the
 // reading off the page's thread.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,10 +70,12 @@ function longestTasks(trace: { traceEvents: TraceEvent[] }): { taskWallMs: numbe
     (event) => event.name === 'ThreadControllerImpl::RunTask' && event.ph === 'X' && event.pid === from.pid && event.tid === from.tid && event.ts >= start && event.ts + (event.dur ?? 0) <= overlay.ts,
   );
   const ms = (us: number) => Math.round(us / 100) / 10;
+  // The thread clock is coarse: a task of a few microseconds can show milliseconds of it. No task used more than its wall time.
+  const cpu = (task: TraceEvent) => Math.min(task.dur ?? 0, task.tdur ?? 0);
   return {
     taskWallMs: ms(Math.max(0, ...tasks.map((task) => task.dur ?? 0))),
-    taskCpuMs: ms(Math.max(0, ...tasks.map((task) => task.tdur ?? 0))),
-    tasksOver16CpuMs: tasks.filter((task) => (task.tdur ?? 0) > 16_000).length,
+    taskCpuMs: ms(Math.max(0, ...tasks.map(cpu))),
+    tasksOver16CpuMs: tasks.filter((task) => cpu(task) > 16_000).length,
   };
 }
 
@@ -152,7 +157,9 @@ async function main(): Promise<void> {
       await page.evaluate(() => (window as unknown as { __beat: () => void }).__beat());
       await play.click();
       await page.getByRole('dialog', { name: 'Advertisement' }).waitFor({ timeout: 30_000 });
-      const tasks = longestTasks(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+      const traced = (await browser.stopTracing()).toString('utf8');
+      if (process.env['AD_PARSE_TRACE']) await writeFile(`${process.env['AD_PARSE_TRACE']}-${run + 1}.json`, traced);
+      const tasks = longestTasks(JSON.parse(traced) as { traceEvents: TraceEvent[] });
       const figures = await page.evaluate(() => {
         const state = (window as unknown as { __adParse: { longTasks: { start: number; duration: number }[]; gaps: { at: number; gap: number }[]; beating: boolean; overlayAt: number } }).__adParse;
         state.beating = false;

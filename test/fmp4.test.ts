@@ -1,7 +1,7 @@
 // The fragments made on the way in, checked by a decoder that is not ours:
 // ffmpeg decodes them to the very samples it decodes from the original file.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -48,7 +48,8 @@ const write = (name: string, parts: Uint8Array[]): string => {
   return file;
 };
 
-describe('fragmented MP4 made on the way in', () => {
+// ffmpeg is the outside decoder (.ci/run installs it); without it there is nothing to check against.
+describe.skipIf(!existsSync('/usr/bin/ffmpeg'))('fragmented MP4 made on the way in', () => {
   test('AAC from a plain .m4a whose index follows the media: the same samples, the delay and length from the edit list', () => {
     const file = fixture('aac-2.m4a');
     const moov = moovOf(file);

@@ -1,7 +1,7 @@
 // Songs that stream back to back on the one element's timeline: each starts at
 // the previous one's trimmed end, with no wait and no new load at the joins.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { encodeMp3 } from '../../server/mp3-encode';
@@ -34,6 +34,8 @@ function long(ext: string): Buffer {
 }
 
 const extOf = (name: string) => name.split('.').pop()!;
+/** The long AAC and FLAC songs are made by ffmpeg (.ci/run installs it); without it only the MP3 one is tried. */
+const longForms = existsSync('/usr/bin/ffmpeg') ? ['mp3', 'm4a', 'flac'] : ['mp3'];
 const fixture = (name: string) => (name.startsWith('long-') ? long(extOf(name)) : readFileSync(new URL(`../fixtures/tone/${name}`, import.meta.url)));
 
 /** What a test's song host does with a request: undefined to answer it, else 'abort' or a status to refuse it with. */
@@ -122,7 +124,7 @@ async function playThrough(stem: string, refuse?: Refusal, log?: string[], urls 
 
 describe('gapless joins', () => {
   // Encoding the long song takes seconds, more on a loaded machine: done once, before the tests, not inside one.
-  beforeAll(() => void ['mp3', 'm4a', 'flac'].map(long), 120_000);
+  beforeAll(() => void longForms.map(long), 120_000);
 
   test.each([
     ['MP3 from lamejs, 44.1 kHz', 'tone'],
@@ -239,7 +241,7 @@ describe('gapless joins', () => {
     expect(reports.map((r: { index: number }) => r.index)).toEqual([0, 1, 2]);
   });
 
-  test.each(['mp3', 'm4a', 'flac'])('in a .%s song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async (ext) => {
+  test.each(longForms)('in a .%s song longer than what is kept buffered: a seek far ahead, previous back to 0:00 after the start was dropped, then next', async (ext) => {
     const log: string[] = [];
     const app = await openPlayer(browser, {
       catalogue: catalogueOf([`/tone/long-1.${ext}`, `/tone/long-2.${ext}`]),

@@ -17,6 +17,10 @@ export interface ReadAds {
   noFallback: boolean;
   /** The answer was a VMAP document: its break's trackers go out on `break` requests. */
   vmapBreak: boolean;
+  /** The first VAST error code the library reported for the chain (an empty answer, a wrapper that failed, …). */
+  chainError?: number;
+  /** Error URLs of the chain's reports dropped by the cap on one event, since the last answer. */
+  chainDropped: number;
 }
 
 /** The page's requests to the reader; each gets one reply of the same id. */
@@ -29,7 +33,6 @@ export type ToReader =
 /** What the reader sends: its requests (fetch, pings) and its replies. */
 export type FromReader =
   | { kind: 'fetch'; id: number; url: string; timeout: number }
-  /** The library's report of a fault of the chain: the arguments of its parser's trackVastError. */
-  | { kind: 'vastError'; urls: unknown[]; data: Record<string, unknown>[] }
+  /** A tracking or error URL to send, as the library (or the VMAP break) made it. */
   | { kind: 'ping'; url: string }
   | { kind: 'reply'; id: number; ads?: ReadAds; error?: string };

@@ -9,10 +9,21 @@ import { VASTClient } from '@dailymotion/vast-client';
 import VMAP from '@dailymotion/vmap';
 import { DOMImplementation, DOMParser } from '@xmldom/xmldom';
 import { httpUrl } from './protocol';
-import { capTrackers, fillTagMacros, refusedDocument, type TagValues } from './vast-rules';
+import { capTrackers, fillTagMacros, refusedDocument, type TagValues, trackersPerEvent } from './vast-rules';
 import type { FetchedText, FromReader, ReadAds, ToReader } from './vast-messages';
 
 const post = (message: FromReader) => self.postMessage(message);
+
+// The library sends its pings (the chain's error reports) with `new Image()` where it sees a window. Here the
+// stand-in hands each URL, as the library made it, to the page, which sends it with a real picture.
+Object.assign(self, {
+  window: self,
+  Image: class {
+    set src(url: string) {
+      post({ kind: 'ping', url });
+    }
+  },
+});
 
 // The library keeps frequency-capping counters in this storage; the app keeps
 // nothing between runs, so they live for the break only.
@@ -81,6 +92,8 @@ interface Session {
   client: VASTClient;
   adBreak?: VmapBreak;
   noFallback: boolean;
+  chainError?: number;
+  chainDropped: number;
 }
 let session: Session | undefined;
 
@@ -134,19 +147,40 @@ function handOver(state: Session, response: { ads: unknown[] }): ReadAds {
   const dropped = response.ads.map((ad) => capTrackers(ad as never));
   // Through JSON: what crosses is data only, whatever the library hangs on its objects.
   const ads = JSON.parse(JSON.stringify(response.ads)) as unknown[];
-  return { ads, dropped, remaining: state.client.hasRemainingAds(), noFallback: state.noFallback, vmapBreak: state.adBreak !== undefined };
+  const chainDropped = state.chainDropped;
+  state.chainDropped = 0;
+  return {
+    ads,
+    dropped,
+    remaining: state.client.hasRemainingAds(),
+    noFallback: state.noFallback,
+    vmapBreak: state.adBreak !== undefined,
+    chainError: state.chainError,
+    chainDropped,
+  };
 }
 
 async function get(message: Extract<ToReader, { kind: 'get' }>): Promise<ReadAds> {
   const client = new VASTClient(0, 0, breakStorage() as never);
-  const state: Session = { client, noFallback: false };
+  const state: Session = { client, noFallback: false, chainDropped: 0 };
   session = state;
   const fill = (url: string) => fillTagMacros(url, message.values as TagValues);
   client.addURLTemplateFilter(fill);
   const parser = client.getParser();
-  // The chain's own faults (empty answer, wrapper failed, too many wrappers) go to their Error URLs from the page.
-  parser.trackVastError = (urls: unknown[], ...data: Record<string, unknown>[]) =>
-    post({ kind: 'vastError', urls: JSON.parse(JSON.stringify(urls ?? [])) as unknown[], data: JSON.parse(JSON.stringify(data)) as Record<string, unknown>[] });
+  // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error
+  // URLs through this one method: capped like the rest, with the consent macros.
+  parser.on('VAST-error', (event: { ERRORCODE?: number }) => {
+    state.chainError ??= Number(event.ERRORCODE) || undefined;
+  });
+  const trackVastError = parser.trackVastError.bind(parser);
+  parser.trackVastError = (urls: unknown[], macros: Record<string, unknown>, ...rest: unknown[]) => {
+    let kept = urls;
+    if (Array.isArray(urls) && urls.length > trackersPerEvent) {
+      state.chainDropped += urls.length - trackersPerEvent;
+      kept = urls.slice(0, trackersPerEvent);
+    }
+    trackVastError(kept, { ...message.values.more, ...macros }, ...(rest as [never]));
+  };
   // fallbackOnNoAd="false" on a wrapper whose answer has no ad (or did not come): the library drops that wrapper
   // before the page sees it, so its word is taken from the library's events of that fetch.
   const declined = new Set<string>();

@@ -5,7 +5,7 @@
 // of the answer plays and which comes next, the media file, when the viewer
 // may leave, and which state the listener hears. This module, the worker and
 // the library are fetched only when an ad is due.
-import { VASTParser, VASTTracker } from '@dailymotion/vast-client';
+import { VASTTracker } from '@dailymotion/vast-client';
 import { AdError, asAdError, vastError } from './ad-error';
 import { type AdIcon, AdInterstitial, type InterstitialEnding } from './ad-interstitial';
 import { printLine } from '../console';
@@ -69,21 +69,20 @@ async function fetchDocument(url: string, timeout: number): Promise<FetchedText>
 /**
  * The VAST reader of one ad break, in its worker (vast-worker.ts): the page
  * asks for the break's ads and its buffet's next ones, and does what the reader
- * cannot from there: it fetches the documents, and sends the chain's error
- * reports and the VMAP break's pings.
+ * cannot from there: it fetches the documents, and sends the URLs the reader
+ * hands it (the chain's error reports as the library made them, the VMAP
+ * break's trackers).
  */
 class VastReader {
   private readonly worker = new Worker(new URL('./vast-worker.ts', import.meta.url), { type: 'module', name: 'vast-reader' });
   private last = 0;
   private readonly waiting = new Map<number, { resolve: (ads: ReadAds | undefined) => void; reject: (error: Error) => void }>();
 
-  constructor(page: { vastError(urls: unknown[], data: Record<string, unknown>[]): void }) {
+  constructor() {
     this.worker.addEventListener('message', (event: MessageEvent<FromReader>) => {
       const message = event.data;
       if (message.kind === 'fetch') {
         void fetchDocument(message.url, message.timeout).then((result) => this.worker.postMessage({ kind: 'fetched', id: message.id, result } satisfies ToReader));
-      } else if (message.kind === 'vastError') {
-        page.vastError(message.urls, message.data);
       } else if (message.kind === 'ping') {
         new Image().src = message.url;
       } else {
@@ -155,17 +154,10 @@ export async function playVastAd(
 ): Promise<void> {
   // No request leaves before the consent platform has answered, or its wait has run out.
   const consent = consentMacros(await readConsent());
-  // The library reports the chain's own faults (empty answer, wrapper failed, too many wrappers) to their Error URLs:
-  // read in the worker, sent from here through the library's own method, capped like the rest.
+  // The code of the chain's own fault (empty answer, wrapper failed, too many wrappers), as the library reported it.
   let chainError: number | undefined;
-  const errors = new VASTParser();
-  errors.on('VAST-error', (event: { ERRORCODE?: number }) => {
-    chainError ??= Number(event.ERRORCODE) || undefined;
-  });
   const dropped = { count: 0 };
-  const reader = new VastReader({
-    vastError: (urls, [macros, ...rest]) => errors.trackVastError(cap(urls, dropped), { ...consent, ...macros }, ...rest),
-  });
+  const reader = new VastReader();
   let answer: ReadAds;
   try {
     answer = await reader.get(tag, { ...values, playerSize: `${innerWidth},${innerHeight}`, pageUrl: location.href, domain: location.hostname, more: consent });
@@ -179,6 +171,8 @@ export async function playVastAd(
   const droppedOf = new Map<unknown, number>();
   const take = (read: ReadAds): VastAd[] => {
     read.ads.forEach((ad, index) => droppedOf.set(ad, read.dropped[index] ?? 0));
+    chainError ??= read.chainError;
+    dropped.count += read.chainDropped;
     if (read.noFallback) fallback = false;
     remaining = read.remaining;
     return read.ads as VastAd[];
@@ -384,13 +378,6 @@ function iconOf(icon: VastIcon, base: string): AdIcon | undefined {
 /** Whether the break has run so long that its next ad is not started. */
 function breakTimeUp(overlay: AdInterstitial, settings: BreakSettings): boolean {
   return overlay.openedAt !== undefined && performance.now() - overlay.openedAt > settings.longestBreakSeconds * 1000;
-}
-
-/** The first `trackersPerEvent` of a list of URLs; the rest are counted in `dropped`. */
-function cap<T>(urls: T[], dropped: { count: number }): T[] {
-  if (!Array.isArray(urls) || urls.length <= trackersPerEvent) return urls;
-  dropped.count += urls.length - trackersPerEvent;
-  return urls.slice(0, trackersPerEvent);
 }
 
 /** What a failed request for the tag's answer means. */
