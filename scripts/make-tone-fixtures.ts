@@ -4,7 +4,7 @@
 // ffmpeg's LAME, whose tag the encoder writes itself, and MPEG-2 at 22.05 kHz
 // from lamejs, whose joins through a MediaSource are not clean; and from ffmpeg,
 // AAC in plain .m4a files (index after the media, delay and length in the edit
-// list, counted in samples), bare FLAC at 44.1 kHz, and one Opus in .m4a. The files are committed;
+// list, counted in samples; one with the index first), bare FLAC at 44.1 kHz, and one Opus in .m4a. The files are committed;
 // run this (`npx tsx scripts/make-tone-fixtures.ts`) only to change them.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -39,6 +39,11 @@ for (let part = 0; part < files; part++) {
   const common = ['-y', '-hide_banner', '-loglevel', 'error', '-f', 's16le', '-ar', '44100', '-ac', '1', '-i', 'pipe:0', '-bitexact', '-map_metadata', '-1'];
   const aac = fileURLToPath(new URL(`aac-${part + 1}.m4a`, folder));
   execFileSync('ffmpeg', [...common, '-c:a', 'aac', '-b:a', '64k', '-movie_timescale', '44100', aac], { input: Buffer.from(cd.buffer) });
+  // And one with its index before the media, as files made for the web have it.
+  if (part === 1) {
+    const fast = fileURLToPath(new URL('aac-fast-2.m4a', folder));
+    execFileSync('ffmpeg', [...common, '-c:a', 'aac', '-b:a', '64k', '-movie_timescale', '44100', '-movflags', '+faststart', fast], { input: Buffer.from(cd.buffer) });
+  }
   const flac = fileURLToPath(new URL(`flac-${part + 1}.flac`, folder));
   execFileSync('ffmpeg', [...common, '-c:a', 'flac', flac], { input: Buffer.from(cd.buffer) });
   // Opus in MP4 (48 kHz), which stays on the element's own loading: one is enough.

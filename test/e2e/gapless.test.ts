@@ -133,7 +133,8 @@ describe('gapless joins', () => {
     ['bare FLAC, repackaged into fragments', 'flac'],
     ['MP3, then AAC, then FLAC: the stream changes type at the joins', 'mixed'],
   ])('%s: three files of one tone play on one continuous timeline', async (_, stem) => {
-    const urls = stem === 'mixed' ? ['/tone/lame-1.mp3', '/tone/aac-2.m4a', '/tone/flac-3.flac'] : undefined;
+    // The AAC in the middle has its index before the media; the other AAC files have it after.
+    const urls = stem === 'mixed' ? ['/tone/lame-1.mp3', '/tone/aac-fast-2.m4a', '/tone/flac-3.flac'] : undefined;
     const { joins, timeline, reports } = await playThrough(stem, undefined, undefined, urls);
 
     // One load for the three songs, each starting where the one before ends, one second each once trimmed.
