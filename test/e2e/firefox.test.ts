@@ -233,7 +233,8 @@ describe.skipIf(!haveFirefox || !haveSound)(title, () => {
 
     // The third action brings the interstitial; Skip comes at the clip's offset and ends it, and the music goes on.
     await tap('button', 'Next');
-    await until((s) => s.current === 2 && s.ad);
+    // The ad's code, its reader's worker, its answer and its clip all arrive first: a minute on a loaded machine.
+    await until((s) => s.current === 2 && s.ad, 60_000);
     await tap('button', 'Skip');
     s = await until((s) => !s.ad);
     expect(s.current).toBe(2);
@@ -274,9 +275,11 @@ describe.skipIf(!haveFirefox || !haveSound)(title, () => {
     });
     await page.goto(hostUrl());
     await until((s) => !s.splash && s.rows.length === 3, 20_000);
-    await page.evaluate(() => {
+    await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;
-      const app = document.querySelector('my-app') as unknown as { holder: { made(): Record<string, any> } };
+      const app = document.querySelector('my-app') as unknown as HTMLElement & { holder: { made(): Record<string, any> } };
+      // The player is made with the controls, just after the first frame with rows.
+      await (app.shadowRoot!.querySelector('main-screen') as unknown as { ready: Promise<void> }).ready;
       const player = app.holder.made()['Ads'].player;
       w.__seen = { loads: 0, currents: [] as (number | null)[], timeline: [] };
       player.element.addEventListener('loadstart', () => w.__seen.loads++);
