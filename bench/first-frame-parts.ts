@@ -54,7 +54,7 @@ const transformInPage = `((copy, variant) => {
   // The rows in the fallback serif: the title font never fetched.
   const noFont = () => editText((text) => text.replace(/Arvo,\\s*/g, ''));
   // Container units as viewport units (the screen is the viewport), no size container.
-  const noContainer = () => editText((text) => text.replace(/container-type:\\s*size;?/g, '').replace(/(\\d)cqh/g, '$1vh').replace(/(\\d)cqw/g, '$1vw'));
+  const noContainer = (unit) => editText((text) => text.replace(/container-type:\\s*size;?/g, '').replace(/(\\d)cqh/g, '$1' + unit + 'h').replace(/(\\d)cqw/g, '$1' + unit + 'w'));
   // No back layer at all.
   const noBackground = () => templates().forEach((t) => t.content.querySelector(':scope > player-background')?.remove());
   const noCardShadow = () => editText((text) => text.replace(/--card-shadow:[^;]+;/g, '--card-shadow: none;'));
@@ -87,7 +87,8 @@ const transformInPage = `((copy, variant) => {
     base: () => undefined,
     masks: noMasks,
     font: noFont,
-    container: noContainer,
+    container: () => noContainer('v'),
+    dynamicViewport: () => noContainer('dv'),
     background: noBackground,
     cardShadow: noCardShadow,
     flatBackground: () => flatten(['player-background']),
@@ -100,7 +101,7 @@ const transformInPage = `((copy, variant) => {
   return { screen: doc.body.innerHTML, row: copy.row };
 })`;
 
-const allVariants = ['base', 'masks', 'font', 'container', 'background', 'cardShadow', 'flatBackground', 'flatStatic', 'flatAll', 'cuts'];
+const allVariants = ['base', 'masks', 'font', 'container', 'dynamicViewport', 'background', 'cardShadow', 'flatBackground', 'flatStatic', 'flatAll', 'cuts'];
 
 function option(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);

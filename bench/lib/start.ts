@@ -17,6 +17,8 @@ export interface Timed {
   network: boolean;
   /** Bytes on the wire, headers included (0 from a cache). */
   size: number;
+  /** The browser's own request for the page's icon or manifest. */
+  browsers?: boolean;
 }
 
 const phaseNames = `(() => {
@@ -35,13 +37,15 @@ const phaseNames = `(() => {
   return out;
 })()`;
 
-const requestTypes = `[...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((r) => ({
+// The page's icon and manifest links are fetched by the browser for itself, at a time of its choosing (near the load event): nothing of the page waits for them.
+const requestTypes = `((own) => [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((r) => ({
   path: new URL(r.name).pathname,
+  browsers: own.has(r.name),
   start: r.startTime,
   end: r.responseEnd,
   network: r.transferSize > 0,
   size: r.transferSize,
-}))`;
+})))(new Set([...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"], link[rel="manifest"]')].map((l) => l.href)))`;
 
 export interface StartResult {
   shown: number;
@@ -123,12 +127,13 @@ export function medianPhases(list: Phases[]): Phases {
 
 /**
  * The longest chain of requests, each started after the one before it had
- * ended, among those that went to the server and were complete when the rows
+ * ended, among those that went to the server, were the page's own (not the
+ * browser's fetch of its icon or manifest) and were complete when the rows
  * were drawn. The end, not the first byte: the browser's network emulation
  * holds back the end of an answer by the round trip, not its first byte.
  */
 export function roundTrips(requests: readonly Timed[], shown: number): { count: number; chain: string[] } {
-  const done = requests.filter((r) => r.network && r.end <= shown).sort((a, b) => a.start - b.start);
+  const done = requests.filter((r) => r.network && !r.browsers && r.end <= shown).sort((a, b) => a.start - b.start);
   const best = new Map<Timed, { depth: number; previous?: Timed }>();
   for (const r of done) {
     let entry: { depth: number; previous?: Timed } = { depth: 1 };
@@ -150,11 +155,10 @@ export function roundTrips(requests: readonly Timed[], shown: number): { count: 
  * The least time the rows could take on a network of `latencyMs` per request
  * and `bitsPerSecond` down with no time at all spent in the page: the
  * heaviest chain, each request started after the one before it had ended,
- * among those that went to the server and were complete when the rows were
- * drawn, each costing its latency and its bytes.
+ * among the same requests as `roundTrips`, each costing its latency and its bytes.
  */
 export function tripLimit(requests: readonly Timed[], shown: number, latencyMs: number, bitsPerSecond: number): { ms: number; chain: string[] } {
-  const done = requests.filter((r) => r.network && r.end <= shown).sort((a, b) => a.start - b.start);
+  const done = requests.filter((r) => r.network && !r.browsers && r.end <= shown).sort((a, b) => a.start - b.start);
   const cost = (r: Timed) => latencyMs + (r.size * 8 * 1000) / bitsPerSecond;
   const best = new Map<Timed, { ms: number; previous?: Timed }>();
   for (const r of done) {

@@ -97,6 +97,8 @@ class VastReader {
       event.preventDefault();
       this.close(new Error(`The VAST reader stopped (${event.message || 'it could not be loaded'})`));
     });
+    // A message that cannot be read would leave its caller waiting for good.
+    this.worker.addEventListener('messageerror', () => this.close(new Error('The VAST reader sent a message that cannot be read')));
   }
 
   /** The ads of the tag's answer (its first pod, or its first stand-alone ad). */
