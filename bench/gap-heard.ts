@@ -221,9 +221,9 @@ async function record(sink: string, play: () => Promise<void>): Promise<Int16Arr
   const recorder = spawn('parecord', ['-d', `${sink}.monitor`, '--latency-msec=20', '--raw', '--format=s16le', `--rate=${outputRate}`, '--channels=1', file]);
   const exited = new Promise((resolve) => recorder.once('exit', resolve));
   try {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     await play();
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await new Promise((resolve) => setTimeout(resolve, 250));
   } finally {
     recorder.kill('SIGINT');
     await exited;
