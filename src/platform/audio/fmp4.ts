@@ -5,10 +5,10 @@
 // The samples' bytes are copied as they are; only the boxes around them are
 // ours. Pure byte arithmetic, so that it runs (and is tested) without a browser.
 
+import { ascii, boxes, child, u32, type Box } from './trims';
+
 const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
-const u32 = (b: Uint8Array, at: number): number => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) >>> 0;
 const u64 = (b: Uint8Array, at: number): number => u32(b, at) * 2 ** 32 + u32(b, at + 4);
-const ascii = (b: Uint8Array, at: number, length: number): string => String.fromCharCode(...b.subarray(at, at + length));
 
 // ---- writing boxes
 
@@ -102,34 +102,6 @@ export function mp3SampleEntry(channels: number, sampleRate: number): Uint8Array
 }
 
 // ---- reading a plain MP4 file's audio track
-
-interface Box {
-  type: string;
-  body: number;
-  end: number;
-}
-
-function* boxes(b: Uint8Array, from: number, to: number): Generator<Box> {
-  let at = from;
-  while (at + 8 <= to) {
-    let size = u32(b, at);
-    let body = at + 8;
-    if (size === 1) {
-      if (at + 16 > to) return;
-      size = u64(b, at + 8);
-      body = at + 16;
-    } else if (size === 0) size = to - at;
-    if (size < body - at || at + size > to) return;
-    yield { type: ascii(b, at + 4, 4), body, end: at + size };
-    at += size;
-  }
-}
-
-const child = (b: Uint8Array, parent: Box | undefined, type: string, skip = 0): Box | undefined => {
-  if (!parent) return undefined;
-  for (const found of boxes(b, parent.body + skip, parent.end)) if (found.type === type) return found;
-  return undefined;
-};
 
 /** A top-level box as found in a file: its type, where it starts and how many bytes it has (headers included). */
 export interface TopBox {

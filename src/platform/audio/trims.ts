@@ -73,8 +73,8 @@ export function id3v2Bytes(bytes: Uint8Array): number {
   return 10 + size + (bytes[5] & 0x10 ? 10 : 0);
 }
 
-const ascii = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
-const u32 = (bytes: Uint8Array, at: number): number => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+export const ascii = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
+export const u32 = (bytes: Uint8Array, at: number): number => ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
 
 /** Encoders whose LAME extension carries a delay and padding that decoders may trust. */
 const lameEncoders = ['LAME', 'Lavf', 'Lavc', 'L3.9'];
@@ -140,14 +140,16 @@ export function iTunSmpb(text: string, sampleRate: number): Trim | undefined {
   return { sampleRate, delay, padding, samples: samples > 0 ? samples : undefined };
 }
 
-interface Box {
+/** An MP4 box as read from a file's bytes. */
+export interface Box {
   type: string;
   /** Where the body starts and ends. */
   body: number;
   end: number;
 }
 
-function* boxes(bytes: Uint8Array, from: number, to: number): Generator<Box> {
+/** The boxes between `from` and `to`, as far as they are whole there (32- and 64-bit sizes, 0 for "to the end"). */
+export function* boxes(bytes: Uint8Array, from: number, to: number): Generator<Box> {
   let at = from;
   while (at + 8 <= to) {
     let size = u32(bytes, at);
@@ -166,7 +168,7 @@ function* boxes(bytes: Uint8Array, from: number, to: number): Generator<Box> {
   }
 }
 
-const child = (bytes: Uint8Array, parent: Box | undefined, type: string, skip = 0): Box | undefined => {
+export const child = (bytes: Uint8Array, parent: Box | undefined, type: string, skip = 0): Box | undefined => {
   if (!parent) return undefined;
   for (const box of boxes(bytes, parent.body + skip, parent.end)) if (box.type === type) return box;
   return undefined;
