@@ -8,7 +8,7 @@
 import { flacAudioStart, flacStream, mp4Track, topBox } from './fmp4';
 import { FlacPacker, Mp3Packer, Mp4Packer, type Packer } from './packers';
 import { afterBreak, freshHistory, type StreamHistory } from './recovery';
-import { mp3Frame, mp3Info, mp4Trim, type Mp3Info } from './trims';
+import { ascii, mp3Frame, mp3Info, mp4Trim, type Mp3Info } from './trims';
 
 /** The byte stream type of MP3 songs, which go in as they are. */
 export const mp3Type = 'audio/mpeg';
@@ -92,8 +92,6 @@ interface Feed extends Segment {
   history: StreamHistory;
 }
 
-const ascii = (bytes: Uint8Array, at: number, length: number): string => String.fromCharCode(...bytes.subarray(at, at + length));
-
 class Closed extends Error {}
 class HttpBreak extends Error {}
 
@@ -126,9 +124,6 @@ const frameTime = (feed: Feed, frame: number): number => feed.start + (frame * f
 
 /** The time on the timeline of a repackaged song's `units` into it, its delay included. */
 const packTime = (feed: Feed, units: number): number => feed.start + (units - feed.pack!.delay) / feed.pack!.timescale;
-
-/** Format changes at a join: the decoder is set up anew between songs (`changeType`) rather than the stream ended there. */
-const changeTypes = true;
 
 /**
  * One MediaSource on `audio`, fed from `first` on (from `startAt` seconds into
@@ -553,9 +548,9 @@ export class MediaSourceStream {
       const next = await this.#open(following, feed.end);
       // A seek meanwhile wins; the next song is opened again after it.
       if (this.#seekTo) return;
-      // A song in another stream type follows where the buffer can change type; else the stream
-      // ends before it, and it starts a stream of its own.
-      const fits = next && (next.feed.type === this.#type || (changeTypes && 'changeType' in this.#buffer!));
+      // A song in another stream type follows where the buffer can change type (the decoder is set
+      // up anew between the songs); else the stream ends before it, and it starts a stream of its own.
+      const fits = next && (next.feed.type === this.#type || 'changeType' in this.#buffer!);
       if (next && fits) {
         this.#feeds.push(next.feed);
         this.#setDuration();
