@@ -84,7 +84,8 @@ interface Seen {
   lines: string[];
 }
 
-async function openWithConsent(setup: { tcString: string | null; gppString?: string; gppSections?: number[] } | undefined): Promise<Seen> {
+/** A phone's page with ads on, its console lines, and its banner and VAST calls in the order they left it. */
+async function adsPage() {
   const context = await browser().newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const calls: string[] = [];
@@ -99,6 +100,11 @@ async function openWithConsent(setup: { tcString: string | null; gppString?: str
   });
   await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
   await keepShared(page);
+  return { context, page, calls, lines };
+}
+
+async function openWithConsent(setup: { tcString: string | null; gppString?: string; gppSections?: number[] } | undefined): Promise<Seen> {
+  const { page, calls, lines } = await adsPage();
   if (setup) await page.addInitScript(`${cmpScript}\ntestCmpSetup.setUp(${JSON.stringify(setup)});`);
   const origin = new URL(host.url).origin;
   await page.route((url) => url.pathname === '/ads/vast', (route) => route.fulfill({ status: 200, contentType: 'application/xml', body: answer(origin) }));
@@ -191,19 +197,7 @@ describe('consent', () => {
 describe('consent from the publisher\'s page that frames the app', () => {
   test('a platform in the framing page, reached through its locator frames: its TC string and GPP string reach the tag and the trackers; an answer from another frame of that page is not taken', async () => {
     const tcString = encodedTcString();
-    const context = await browser().newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
-    const page = await context.newPage();
-    const calls: string[] = [];
-    const lines: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'log') lines.push(message.text());
-    });
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.pathname === '/ads/vast') calls.push(`tag ${url.search}`);
-    });
-    await page.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [testLabSwitch.key, testLabSwitch.value]);
-    await keepShared(page);
+    const { context, page, calls, lines } = await adsPage();
     const app = new URL(host.url);
     // The publisher's page is of another origin than the app (another port; of the same site, so that the browser
     // leaves the app its storage, where the test-lab switch is), answered here.
