@@ -1,17 +1,17 @@
-import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { ControllerHost, ElementController } from './element';
 import type { ValueStream } from './stream';
 
 /**
  * Redraws its element on every value of a stream, subscribed while the
  * element is connected.
  */
-export class StreamController<T> implements ReactiveController {
+export class StreamController<T> implements ElementController {
   #unsubscribe?: () => void;
   #subscribed: ValueStream<T> | undefined;
   #value: T | undefined;
 
   constructor(
-    private readonly host: ReactiveControllerHost,
+    private readonly host: ControllerHost,
     private readonly stream: () => ValueStream<T> | undefined,
   ) {
     host.addController(this);

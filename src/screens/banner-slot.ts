@@ -1,4 +1,4 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { ScreenElement, css } from '../platform/element';
 import { AdNetwork, bannerStateText, type BannerAdState } from '../platform/ads/ad-network';
 import { printLine } from '../platform/console';
 import { lookup } from '../platform/holder';
@@ -17,7 +17,7 @@ function bannerListener(state: BannerAdState, argument?: unknown): void {
  * first drawn and kept as long as it lives, at the bottom of a box of the
  * banner's size.
  */
-export class BannerSlot extends LitElement {
+export class BannerSlot extends ScreenElement {
   static styles = css`
     :host {
       display: block;
@@ -31,30 +31,37 @@ export class BannerSlot extends LitElement {
       height: 100%;
     }
     .box {
-      width: ${unsafeCSS(bannerSize.width)}px;
-      height: ${unsafeCSS(bannerSize.height)}px;
+      width: ${bannerSize.width}px;
+      height: ${bannerSize.height}px;
       display: flex;
       flex: none;
       align-items: flex-end;
     }
   `;
 
-  static properties = {
-    active: { attribute: false },
-  };
-
-  /** Whether the screen has started: a screen made ahead of the catalogue asks for no banner. */
-  active = true;
-
+  #active = true;
   #view?: HTMLElement;
   #viewDue = false;
+  readonly #box: HTMLElement;
 
-  connectedCallback(): void {
-    super.connectedCallback();
-    if (!this.#view) this.requestUpdate();
+  constructor() {
+    super();
+    this.renderRoot.innerHTML = '<section aria-label="Advertisement banner"><div class="box"></div></section>';
+    this.#box = this.renderRoot.querySelector('.box')!;
   }
 
-  protected updated(): void {
+  /** Whether the screen has started: a screen made ahead of the catalogue asks for no banner. */
+  get active(): boolean {
+    return this.#active;
+  }
+
+  set active(active: boolean) {
+    if (active === this.#active) return;
+    this.#active = active;
+    this.requestUpdate();
+  }
+
+  protected update(): void {
     if (!this.active || this.#view || this.#viewDue) return;
     this.#viewDue = true;
     // Made just after the screen's first frame: the banner's request and picture must not hold up the song rows.
@@ -64,15 +71,9 @@ export class BannerSlot extends LitElement {
         // Made once: moving the slot in the page must not ask for a second banner.
         if (this.#view || !this.isConnected) return;
         this.#view = lookup(this, AdNetwork).createBanner(bannerPlacement, bannerSize, bannerListener);
-        this.requestUpdate();
+        this.#box.append(this.#view);
       }),
     );
-  }
-
-  render() {
-    return html`<section aria-label="Advertisement banner">
-      <div class="box">${this.#view}</div>
-    </section>`;
   }
 }
 customElements.define('banner-slot', BannerSlot);

@@ -1,4 +1,4 @@
-import { LitElement, css, html, nothing, unsafeCSS } from 'lit';
+import { ScreenElement, css } from '../platform/element';
 import { ButtonRequest, type ButtonRequestType } from './requests';
 import { cellPosition, iconSprites, spriteSize } from './screen-icons';
 
@@ -9,11 +9,7 @@ import { cellPosition, iconSprites, spriteSize } from './screen-icons';
  * they are inactive while nothing plays, and look the same; the screen is the
  * one that ignores them then.
  */
-export class ControlRow extends LitElement {
-  static properties = {
-    playing: { attribute: false },
-  };
-
+export class ControlRow extends ScreenElement {
   static styles = css`
     :host {
       display: flex;
@@ -51,12 +47,12 @@ export class ControlRow extends LitElement {
     /* The pictures are in the colours of the page and the disc (see screen-icons.ts). */
     .icon {
       display: block;
-      background: url('${unsafeCSS(iconSprites.controls.light)}') no-repeat;
-      background-size: ${unsafeCSS(spriteSize(iconSprites.controls))};
+      background: url('${iconSprites.controls.light}') no-repeat;
+      background-size: ${spriteSize(iconSprites.controls)};
     }
     @media (prefers-color-scheme: dark) {
       .icon {
-        background-image: url('${unsafeCSS(iconSprites.controls.dark)}');
+        background-image: url('${iconSprites.controls.dark}');
       }
     }
     .skip .icon {
@@ -68,42 +64,61 @@ export class ControlRow extends LitElement {
       height: min(8cqw, 4cqh);
     }
     .previous {
-      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'previous'))};
+      background-position: ${cellPosition(iconSprites.controls, 'previous')};
     }
     .next {
-      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'next'))};
+      background-position: ${cellPosition(iconSprites.controls, 'next')};
     }
     .play {
-      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'play'))};
+      background-position: ${cellPosition(iconSprites.controls, 'play')};
     }
     .pause {
-      background-position: ${unsafeCSS(cellPosition(iconSprites.controls, 'pause'))};
+      background-position: ${cellPosition(iconSprites.controls, 'pause')};
     }
   `;
 
-  /** The player's playing flag; undefined before its first value. */
-  playing: boolean | undefined;
+  #playing: boolean | undefined;
+  readonly #buttons: HTMLButtonElement[];
+  readonly #discIcon: HTMLElement;
 
-  #previous = (): void => this.#ask('previous-request');
-  #playPause = (): void => this.#ask((this.playing ?? false) ? 'pause-request' : 'resume-request');
-  #next = (): void => this.#ask('next-request');
+  constructor() {
+    super();
+    this.renderRoot.innerHTML =
+      '<button type="button" class="skip" aria-label="Previous"><span class="icon previous"></span></button>' +
+      '<button type="button" class="disc"><span class="icon play"></span></button>' +
+      '<button type="button" class="skip" aria-label="Next"><span class="icon next"></span></button>';
+    this.#buttons = [...this.renderRoot.querySelectorAll('button')];
+    const [previous, disc, next] = this.#buttons;
+    this.#discIcon = disc!.firstElementChild as HTMLElement;
+    previous!.addEventListener('click', () => this.#ask('previous-request'));
+    disc!.addEventListener('click', () => this.#ask((this.playing ?? false) ? 'pause-request' : 'resume-request'));
+    next!.addEventListener('click', () => this.#ask('next-request'));
+  }
+
+  /** The player's playing flag; undefined before its first value. */
+  get playing(): boolean | undefined {
+    return this.#playing;
+  }
+
+  set playing(playing: boolean | undefined) {
+    if (playing === this.#playing) return;
+    this.#playing = playing;
+    this.requestUpdate();
+  }
 
   #ask(type: ButtonRequestType): void {
     this.dispatchEvent(new ButtonRequest(type));
   }
 
-  render() {
+  protected update(): void {
     const playing = this.playing ?? false;
-    const idle = playing ? nothing : 'true';
-    return html`<button type="button" class="skip" aria-label="Previous" aria-disabled=${idle} @click=${this.#previous}>
-        <span class="icon previous"></span>
-      </button>
-      <button type="button" class="disc" aria-label=${playing ? 'Pause' : 'Play'} @click=${this.#playPause}>
-        <span class="icon ${playing ? 'pause' : 'play'}"></span>
-      </button>
-      <button type="button" class="skip" aria-label="Next" aria-disabled=${idle} @click=${this.#next}>
-        <span class="icon next"></span>
-      </button>`;
+    const [previous, disc, next] = this.#buttons;
+    for (const skip of [previous!, next!]) {
+      if (playing) skip.removeAttribute('aria-disabled');
+      else skip.setAttribute('aria-disabled', 'true');
+    }
+    disc!.setAttribute('aria-label', playing ? 'Pause' : 'Play');
+    this.#discIcon.className = `icon ${playing ? 'pause' : 'play'}`;
   }
 }
 customElements.define('control-row', ControlRow);

@@ -29,7 +29,8 @@ const screenElements = () => [MainScreen, PlayerBackGround, CustomAppBar, TrackL
 export function prepareFirstFrame(): void {
   void document.fonts.load(rowFont).catch(() => undefined);
   for (const element of screenElements()) {
-    for (const style of element.elementStyles) if ('styleSheet' in style) void style.styleSheet;
+    const styles = element.styles;
+    for (const sheet of Array.isArray(styles) ? styles : [styles]) void sheet.styleSheet;
   }
   const context = document.createElement('canvas').getContext('2d');
   if (!context) return;

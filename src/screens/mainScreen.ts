@@ -1,8 +1,8 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
 import { InAppReview } from '../in_app_review_play_store';
 import { AdNetwork, PlatformError } from '../platform/ads/ad-network';
 import type { AudioPlayer } from '../platform/audio/audio-player';
 import { printLine } from '../platform/console';
+import { ScreenElement, css } from '../platform/element';
 import { lookup } from '../platform/holder';
 import { StreamController } from '../platform/stream-controller';
 import { Ads } from '../services/ads';
@@ -10,17 +10,17 @@ import { videoAdListener } from '../services/pacing';
 import { buildTracks, refusedLines, type Track } from '../services/playlist';
 import { trackTitleTable } from '../services/titles';
 import { appBase } from '../settings';
-import '../widgets/appbar';
+import { CustomAppBar } from '../widgets/appbar';
 import { palette } from '../widgets/palette';
-import '../widgets/player_background';
-import { bannerSize } from './banner-slot';
-import './control-row';
+import { PlayerBackGround } from '../widgets/player_background';
+import { BannerSlot, bannerSize } from './banner-slot';
+import { ControlRow } from './control-row';
 import { prepareFirstFrame } from './first-frame';
 import type { PlaybackActions } from './player-actions';
-import './progress-row';
+import { ProgressRow } from './progress-row';
 import type { PlayerRequestHandlers } from './request-map';
 import { SeekRequest, type PlayerRequestMap } from './requests';
-import './track-list';
+import { TrackList } from './track-list';
 
 /** Every request the screen's controls send it. */
 const requestTypes: readonly (keyof PlayerRequestMap)[] = [
@@ -36,7 +36,7 @@ const requestTypes: readonly (keyof PlayerRequestMap)[] = [
 const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 /** The player screen: the song list, the playback controls and the banner slot. */
-export class MainScreen extends LitElement {
+export class MainScreen extends ScreenElement {
   static styles = [
     palette,
     css`
@@ -80,7 +80,7 @@ export class MainScreen extends LitElement {
       }
       /* Where 0.12 H is less than the banner, as in landscape, the slot takes the banner's height and the list gives way. */
       banner-slot {
-        height: max(12cqh, ${unsafeCSS(bannerSize.height)}px);
+        height: max(12cqh, ${bannerSize.height}px);
       }
     `,
   ];
@@ -111,6 +111,10 @@ export class MainScreen extends LitElement {
   #videoRequest = 0;
   readonly #playing = new StreamController<boolean>(this, () => this.player?.playing);
   readonly #current = new StreamController(this, () => this.player?.current);
+  readonly #list = new TrackList();
+  readonly #progress = new ProgressRow();
+  readonly #controls = new ControlRow();
+  readonly #banner = new BannerSlot();
 
   constructor(trackUrls?: unknown[], baseUrl: string = location.href) {
     super();
@@ -120,6 +124,13 @@ export class MainScreen extends LitElement {
     this.ready = new Promise((resolve) => (this.#bound = resolve));
     this.#asked = new Promise((resolve) => (this.#ask = resolve));
     for (const type of requestTypes) this.addEventListener(type, this.#onRequest);
+    // Until the screen has started, the slot asks for no banner.
+    this.#banner.active = false;
+    const main = document.createElement('main');
+    const gap = document.createElement('div');
+    gap.className = 'gap';
+    main.append(gap, this.#list, this.#progress, this.#controls, this.#banner);
+    this.renderRoot.append(new PlayerBackGround(), new CustomAppBar(), main);
   }
 
   /**
@@ -202,16 +213,13 @@ export class MainScreen extends LitElement {
     }
   }
 
-  render() {
-    return html`<player-background></player-background>
-      <custom-app-bar></custom-app-bar>
-      <main>
-        <div class="gap"></div>
-        <track-list .tracks=${this.tracks} .current=${this.#current.value?.index}></track-list>
-        <progress-row .positions=${this.player?.position} .duration=${this.#current.value?.duration}></progress-row>
-        <control-row .playing=${this.#playing.value}></control-row>
-        <banner-slot .active=${this.#started}></banner-slot>
-      </main>`;
+  protected update(): void {
+    this.#list.tracks = this.tracks;
+    this.#list.current = this.#current.value?.index;
+    this.#progress.positions = this.player?.position;
+    this.#progress.duration = this.#current.value?.duration;
+    this.#controls.playing = this.#playing.value;
+    this.#banner.active = this.#started;
   }
 }
 customElements.define('main-screen', MainScreen);

@@ -1,5 +1,4 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
-import { live } from 'lit/directives/live.js';
+import { ScreenElement, css } from '../platform/element';
 import type { ValueStream } from '../platform/stream';
 import { StreamController } from '../platform/stream-controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
@@ -24,12 +23,7 @@ const keySteps: Record<string, number | undefined> = {
  * the user holds the slider (pointer, touch or keys) and until the seek it
  * asked for has finished, incoming positions do not move the thumb.
  */
-export class ProgressRow extends LitElement {
-  static properties = {
-    positions: { attribute: false },
-    duration: { attribute: false },
-  };
-
+export class ProgressRow extends ScreenElement {
   static styles = css`
     :host {
       display: block;
@@ -42,7 +36,7 @@ export class ProgressRow extends LitElement {
       gap: 2cqw;
       padding: 0 2cqw;
       color: var(--on-page);
-      font: ${unsafeCSS(timeFont)}, sans-serif;
+      font: ${timeFont}, sans-serif;
       line-height: 1;
       font-variant-numeric: tabular-nums;
     }
@@ -77,12 +71,12 @@ export class ProgressRow extends LitElement {
     }
   `;
 
-  /** The player's position reports, in seconds. */
-  positions: ValueStream<number> | undefined;
-  /** The current song's length in seconds (0 while not known yet); undefined while the player has no current song. */
-  duration: number | undefined;
-
-  readonly #position = new StreamController(this, () => this.positions);
+  #positions: ValueStream<number> | undefined;
+  #duration: number | undefined;
+  readonly #position = new StreamController(this, () => this.#positions);
+  readonly #row: HTMLElement;
+  readonly #times: HTMLElement[];
+  readonly #input: HTMLInputElement;
 
   /** The slider's value while the user holds it or a seek is under way. */
   #held: number | undefined;
@@ -91,15 +85,58 @@ export class ProgressRow extends LitElement {
   #seeking = 0;
   #lastTarget: number | undefined;
 
+  constructor() {
+    super();
+    this.renderRoot.innerHTML =
+      '<div class="row"><span class="time"></span><input type="range" aria-label="Seek" min="0"><span class="time"></span></div>';
+    this.#row = this.renderRoot.firstElementChild as HTMLElement;
+    this.#times = [...this.renderRoot.querySelectorAll<HTMLElement>('.time')];
+    const input = (this.#input = this.renderRoot.querySelector('input')!);
+    input.step = 'any';
+    const listeners: [string, EventListenerOrEventListenerObject][] = [
+      ['input', this.#onInput],
+      ['pointerdown', this.#holdPointer],
+      ['touchstart', this.#holdTouch],
+      ['touchend', this.#releaseTouch],
+      ['touchcancel', this.#releaseTouch],
+      ['keydown', this.#onKeyDown as EventListener],
+      ['keyup', this.#releaseKey],
+      ['blur', this.#releaseAll],
+    ];
+    for (const [type, listener] of listeners) input.addEventListener(type, listener, { passive: type.startsWith('touch') });
+  }
+
+  /** The player's position reports, in seconds. */
+  get positions(): ValueStream<number> | undefined {
+    return this.#positions;
+  }
+
+  set positions(positions: ValueStream<number> | undefined) {
+    if (positions === this.#positions) return;
+    this.#positions = positions;
+    this.requestUpdate();
+  }
+
+  /** The current song's length in seconds (0 while not known yet); undefined while the player has no current song. */
+  get duration(): number | undefined {
+    return this.#duration;
+  }
+
+  set duration(duration: number | undefined) {
+    if (duration === this.#duration) return;
+    this.#duration = duration;
+    this.requestUpdate();
+  }
+
   #holdPointer = (): void => {
     this.#hold('pointer');
     // A mouse may be let go outside the slider.
     window.addEventListener('pointerup', this.#releasePointer, { once: true });
     window.addEventListener('pointercancel', this.#releasePointer, { once: true });
   };
-  #holdTouch = { handleEvent: (): void => this.#hold('touch'), passive: true };
+  #holdTouch = (): void => this.#hold('touch');
   #releasePointer = (): void => this.#letGo('pointer');
-  #releaseTouch = { handleEvent: (): void => this.#letGo('touch'), passive: true };
+  #releaseTouch = (): void => this.#letGo('touch');
   #releaseKey = (): void => this.#letGo('key');
   #releaseAll = (): void => {
     this.#holds.clear();
@@ -159,35 +196,23 @@ export class ProgressRow extends LitElement {
     this.requestUpdate();
   }
 
-  render() {
+  protected update(): void {
     const known = this.duration !== undefined;
     const length = this.duration ?? 0;
     const max = secondsValue(length);
     const ready = known && max > 0;
     const position = this.#held ?? this.#position.value ?? 0;
-    const value = ready ? (this.#held ?? secondsValue(position)) : 0;
-    return html`<div class="row ${length >= 3600 ? 'hours' : ''}">
-      <span class="time">${clockText(position)}</span>
-      <input
-        type="range"
-        aria-label="Seek"
-        aria-valuetext=${seekValueText(position, length)}
-        min="0"
-        max=${ready ? max : 1}
-        .step=${'any'}
-        .value=${live(String(value))}
-        ?disabled=${!ready}
-        @input=${this.#onInput}
-        @pointerdown=${this.#holdPointer}
-        @touchstart=${this.#holdTouch}
-        @touchend=${this.#releaseTouch}
-        @touchcancel=${this.#releaseTouch}
-        @keydown=${this.#onKeyDown}
-        @keyup=${this.#releaseKey}
-        @blur=${this.#releaseAll}
-      />
-      <span class="time">${known ? clockText(length) : '00:00'}</span>
-    </div>`;
+    const value = String(ready ? (this.#held ?? secondsValue(position)) : 0);
+    const input = this.#input;
+    this.#row.classList.toggle('hours', length >= 3600);
+    this.#times[0]!.textContent = clockText(position);
+    this.#times[1]!.textContent = known ? clockText(length) : '00:00';
+    input.setAttribute('aria-valuetext', seekValueText(position, length));
+    // The range first, so that the value is not clamped to the old one.
+    input.max = String(ready ? max : 1);
+    // Set whenever it differs from what the slider shows: the user may have moved it since.
+    if (input.value !== value) input.value = value;
+    input.disabled = !ready;
   }
 }
 customElements.define('progress-row', ProgressRow);

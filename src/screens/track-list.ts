@@ -1,4 +1,4 @@
-import { LitElement, css, html, unsafeCSS } from 'lit';
+import { ScreenElement, css } from '../platform/element';
 import type { Track } from '../services/playlist';
 import { PlayEntryRequest } from './requests';
 import { cellPosition, iconSprites, spriteSize } from './screen-icons';
@@ -31,11 +31,7 @@ function rowPrototype(): Element {
  * on the old and the new row, never by stamping rows again, and scrolled
  * into view unless the user has been scrolling the list.
  */
-export class TrackList extends LitElement {
-  static properties = {
-    tracks: { attribute: false },
-  };
-
+export class TrackList extends ScreenElement {
   /** How long after the user last scrolled the list it stays where they put it. */
   static readonly userScrollHoldMs = 4000;
 
@@ -58,7 +54,7 @@ export class TrackList extends LitElement {
      */
     .block {
       content-visibility: auto;
-      contain-intrinsic-size: auto calc(${unsafeCSS(blockRows)} * 9cqh);
+      contain-intrinsic-size: auto calc(${blockRows} * 9cqh);
     }
     .block.last {
       content-visibility: visible;
@@ -84,7 +80,7 @@ export class TrackList extends LitElement {
       background: var(--card);
       color: var(--on-card);
       box-shadow: var(--card-shadow);
-      font: ${unsafeCSS(rowFont)}, Georgia, serif;
+      font: ${rowFont}, Georgia, serif;
       line-height: 1.25;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;
@@ -110,7 +106,7 @@ export class TrackList extends LitElement {
       background: var(--accent);
     }
     button[aria-current='true'] .music {
-      background-position: ${unsafeCSS(cellPosition(iconSprites.row, 'music', 'accent'))};
+      background-position: ${cellPosition(iconSprites.row, 'music', 'accent')};
     }
     .title {
       /* A title is one run of its own: whatever direction its script has, it cannot turn the row around. */
@@ -127,18 +123,40 @@ export class TrackList extends LitElement {
       width: min(6.5cqw, 6cqh);
       height: min(6.5cqw, 6cqh);
       /* The picture is in the --tint colour, and in --accent for the current song (see screen-icons.ts). */
-      background: url('${unsafeCSS(iconSprites.row.light)}') no-repeat;
-      background-size: ${unsafeCSS(spriteSize(iconSprites.row))};
-      background-position: ${unsafeCSS(cellPosition(iconSprites.row, 'music', 'tint'))};
+      background: url('${iconSprites.row.light}') no-repeat;
+      background-size: ${spriteSize(iconSprites.row)};
+      background-position: ${cellPosition(iconSprites.row, 'music', 'tint')};
     }
     @media (prefers-color-scheme: dark) {
       .music {
-        background-image: url('${unsafeCSS(iconSprites.row.dark)}');
+        background-image: url('${iconSprites.row.dark}');
       }
     }
   `;
 
-  tracks: readonly Track[] = [];
+  #tracks: readonly Track[] = [];
+  #tracksChanged = true;
+  readonly #list: HTMLElement;
+
+  constructor() {
+    super();
+    // Blocks stand between the list and its items; the explicit roles keep the list semantics across them.
+    this.renderRoot.innerHTML = '<ul class="list" role="list"></ul>';
+    this.#list = this.renderRoot.firstElementChild as HTMLElement;
+    this.#list.addEventListener('click', this.#onClick);
+  }
+
+  /** The playlist's entries, one row each. */
+  get tracks(): readonly Track[] {
+    return this.#tracks;
+  }
+
+  set tracks(tracks: readonly Track[]) {
+    if (tracks === this.#tracks) return;
+    this.#tracks = tracks;
+    this.#tracksChanged = true;
+    this.requestUpdate();
+  }
 
   #stamping = 0;
   #observer?: IntersectionObserver;
@@ -164,7 +182,7 @@ export class TrackList extends LitElement {
     this.#rowButton(this.#current)?.removeAttribute('aria-current');
     this.#current = index;
     this.#rowButton(index)?.setAttribute('aria-current', 'true');
-    // Before the first stamping the rows have no place yet; updated() reveals it then.
+    // Before the first stamping the rows have no place yet; update() reveals it then.
     if (this.hasUpdated) this.#reveal();
   }
 
@@ -173,8 +191,9 @@ export class TrackList extends LitElement {
     for (const [type, listener] of this.#inputListeners) this.addEventListener(type, listener, { passive: true });
   }
 
-  protected updated(changed: Map<PropertyKey, unknown>): void {
-    if (changed.has('tracks')) {
+  protected update(): void {
+    if (this.#tracksChanged) {
+      this.#tracksChanged = false;
       this.#stampRows();
       this.#reveal();
     }
@@ -252,9 +271,8 @@ export class TrackList extends LitElement {
 
   /** The top and bottom of row `index` (with the gap below it), in the list's scrolling coordinates. */
   #rowExtent(index: number): { top: number; bottom: number } | undefined {
-    const list = this.renderRoot.querySelector('.list');
-    const block = list?.children[Math.floor(index / blockRows)];
-    const first = list?.querySelector('li');
+    const block = this.#list.children[Math.floor(index / blockRows)];
+    const first = this.#list.querySelector('li');
     if (!block || !first) return undefined;
     const origin = this.getBoundingClientRect().top + this.clientTop - this.scrollTop;
     // A block not stamped yet holds the place of its rows, all of one height.
@@ -285,7 +303,7 @@ export class TrackList extends LitElement {
       }
       blocks.append(block);
     }
-    this.renderRoot.querySelector('.list')!.replaceChildren(blocks);
+    this.#list.replaceChildren(blocks);
     if (pending.size === 0) return;
 
     const stamp = (block: Element): void => {
@@ -324,9 +342,7 @@ export class TrackList extends LitElement {
   /** The button of row `index`, if its block has been stamped. */
   #rowButton(index: number | undefined): Element | undefined {
     if (index === undefined) return undefined;
-    // Set before the first drawing, the list has no render root yet.
-    const root = this.renderRoot as ShadowRoot | undefined;
-    const block = root?.querySelector('.list')?.children[Math.floor(index / blockRows)];
+    const block = this.#list.children[Math.floor(index / blockRows)];
     return block?.children[index % blockRows]?.firstElementChild ?? undefined;
   }
 
@@ -348,10 +364,5 @@ export class TrackList extends LitElement {
     const row = (event.target as Element).closest<HTMLElement>('button[data-index]');
     if (row) this.dispatchEvent(new PlayEntryRequest(Number(row.dataset['index'])));
   };
-
-  render() {
-    // Blocks stand between the list and its items; the explicit roles keep the list semantics across them.
-    return html`<ul class="list" role="list" @click=${this.#onClick}></ul>`;
-  }
 }
 customElements.define('track-list', TrackList);

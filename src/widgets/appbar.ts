@@ -1,15 +1,15 @@
-import { LitElement, css, html, svg, unsafeCSS } from 'lit';
+import { ScreenElement, css } from '../platform/element';
 
 /** The title's font, as a CSS font shorthand. */
 export const titleFont = '600 15px system-ui';
 
-const star = svg`<polygon points="12,1.6 14.7,8.88 22.46,9.2 16.37,14.02 18.47,21.5 12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88" stroke-linejoin="round" stroke-width="1.2" />`;
+const star = `<polygon points="12,1.6 14.7,8.88 22.46,9.2 16.37,14.02 18.47,21.5 12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88" stroke-linejoin="round" stroke-width="1.2" />`;
 
 /**
  * The header band of the player screen: an empty box, the fixed text
  * "PLAYING NOW" and the star that asks for a review.
  */
-export class CustomAppBar extends LitElement {
+export class CustomAppBar extends ScreenElement {
   static styles = css`
     :host {
       display: block;
@@ -39,7 +39,7 @@ export class CustomAppBar extends LitElement {
     }
     h1 {
       margin: 0;
-      font: ${unsafeCSS(titleFont)}, -apple-system, 'Segoe UI', Roboto, sans-serif;
+      font: ${titleFont}, -apple-system, 'Segoe UI', Roboto, sans-serif;
       letter-spacing: 0.04em;
       white-space: nowrap;
       color: var(--on-panel, #1d2740);
@@ -77,20 +77,14 @@ export class CustomAppBar extends LitElement {
     void import('./review-dialog').then(({ ReviewDialog }) => body.append(new ReviewDialog()));
   }
 
-  #onStar = (): void => {
-    this.reviewApp(this);
-  };
-
-  render() {
-    return html`<header>
-      <div class="lead"></div>
-      <div class="title"><h1>PLAYING NOW</h1></div>
-      <div class="end">
-        <button type="button" aria-label="Rate this app" @click=${this.#onStar}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">${star}</svg>
-        </button>
-      </div>
-    </header>`;
+  constructor() {
+    super();
+    this.renderRoot.innerHTML =
+      '<header><div class="lead"></div><div class="title"><h1>PLAYING NOW</h1></div><div class="end">' +
+      `<button type="button" aria-label="Rate this app"><svg viewBox="0 0 24 24" aria-hidden="true">${star}</svg></button></div></header>`;
+    this.renderRoot.querySelector('button')!.addEventListener('click', () => this.reviewApp(this));
   }
+
+  protected update(): void {}
 }
 customElements.define('custom-app-bar', CustomAppBar);

@@ -1,4 +1,4 @@
-import { css } from 'lit';
+import { css } from '../platform/element';
 
 /**
  * The colours of the player screen and its prompt, for the light and the dark

@@ -1,10 +1,10 @@
-import { LitElement, css, html } from 'lit';
+import { ScreenElement, css } from '../platform/element';
 
 /**
  * The back layer of the player screen: a dark page with a light panel of
  * 0.8 W × 0.45 H in the top left corner, its bottom right corner rounded.
  */
-export class PlayerBackGround extends LitElement {
+export class PlayerBackGround extends ScreenElement {
   static styles = css`
     :host {
       display: block;
@@ -22,8 +22,11 @@ export class PlayerBackGround extends LitElement {
     }
   `;
 
-  render() {
-    return html`<div class="panel"></div>`;
+  constructor() {
+    super();
+    this.renderRoot.innerHTML = '<div class="panel"></div>';
   }
+
+  protected update(): void {}
 }
 customElements.define('player-background', PlayerBackGround);

@@ -11,7 +11,7 @@ export const reviewText = 'Please do a review of the app to support us as we add
  */
 export class ReviewDialog extends LitElement {
   static styles = [
-    palette,
+    palette.styleSheet,
     css`
       :host {
         display: contents;
