@@ -3,10 +3,7 @@ import type { ValueStream } from '../platform/stream';
 import { StreamController } from '../platform/stream-controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
 import { SeekRequest } from './requests';
-
-/** The times' font, as a CSS font shorthand. */
-export const timeFont = '700 14px system-ui';
-
+import { timeFont } from './screen-fonts';
 const keySteps: Record<string, number | undefined> = {
   ArrowRight: 1,
   ArrowUp: 1,
@@ -36,7 +33,7 @@ export class ProgressRow extends ScreenElement {
       gap: 2cqw;
       padding: 0 2cqw;
       color: var(--on-page);
-      font: ${timeFont}, sans-serif;
+      font: ${timeFont};
       line-height: 1;
       font-variant-numeric: tabular-nums;
     }

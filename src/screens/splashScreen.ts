@@ -5,6 +5,7 @@ import { getText } from '../platform/http';
 import { selectTrackUrls } from '../services/catalogue';
 import { PageStack } from '../services/page-stack';
 import { adGameId, catalogueUrl } from '../settings';
+import { lookUpScreenFonts } from './screen-fonts';
 import { preloadFirstIcons } from './screen-icons';
 
 function startListener(state: AdState, argument?: unknown): void {
@@ -77,6 +78,8 @@ export class SplashScreen extends HTMLElement {
       stack.prepare(screen);
       return screen;
     });
+    // With both on their way, the page waits on the network: the screen's system fonts are looked up meanwhile.
+    lookUpScreenFonts();
     let trackUrls: unknown[] | undefined;
     let url: string;
     try {

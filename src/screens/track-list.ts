@@ -1,10 +1,8 @@
 import { ScreenElement, css } from '../platform/element';
 import type { Track } from '../services/playlist';
 import { PlayEntryRequest } from './requests';
+import { rowFont } from './screen-fonts';
 import { cellPosition, iconSprites, spriteSize } from './screen-icons';
-
-/** The song rows' font, as a CSS font shorthand. */
-export const rowFont = '14px Arvo';
 
 /** Rows per block of the list (see .block). */
 const blockRows = 40;
@@ -80,7 +78,7 @@ export class TrackList extends ScreenElement {
       background: var(--card);
       color: var(--on-card);
       box-shadow: var(--card-shadow);
-      font: ${rowFont}, Georgia, serif;
+      font: ${rowFont};
       line-height: 1.25;
       cursor: pointer;
       -webkit-tap-highlight-color: transparent;

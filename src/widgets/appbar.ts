@@ -1,7 +1,5 @@
 import { ScreenElement, css } from '../platform/element';
-
-/** The title's font, as a CSS font shorthand. */
-export const titleFont = '600 15px system-ui';
+import { titleFont } from '../screens/screen-fonts';
 
 const star = `<polygon points="12,1.6 14.7,8.88 22.46,9.2 16.37,14.02 18.47,21.5 12,17.2 5.53,21.5 7.63,14.02 1.54,9.2 9.3,8.88" stroke-linejoin="round" stroke-width="1.2" />`;
 
@@ -39,7 +37,7 @@ export class CustomAppBar extends ScreenElement {
     }
     h1 {
       margin: 0;
-      font: ${titleFont}, -apple-system, 'Segoe UI', Roboto, sans-serif;
+      font: ${titleFont};
       letter-spacing: 0.04em;
       white-space: nowrap;
       color: var(--on-panel, #1d2740);
