@@ -78,8 +78,9 @@ export class SplashScreen extends HTMLElement {
       stack.prepare(screen);
       return screen;
     });
-    // With both on their way, the page waits on the network: the screen's system fonts are looked up meanwhile.
-    lookUpScreenFonts();
+    // The page now waits on the network: the screen's system fonts are looked up meanwhile, in a task
+    // of their own, as the requests above (the icons, the screen's code) go out only after this one.
+    setTimeout(lookUpScreenFonts);
     let trackUrls: unknown[] | undefined;
     let url: string;
     try {
