@@ -200,7 +200,7 @@ export function joinsOf(recording: Int16Array): Join[] {
 }
 
 /** A null sink of this run's own, so that other players on the machine are not recorded. */
-function nullSink(): { name: string; close(): void } {
+function nullSink(suffix: string): { name: string; close(): void } {
   try {
     execFileSync('pactl', ['info'], { stdio: 'ignore' });
   } catch {
@@ -210,7 +210,7 @@ function nullSink(): { name: string; close(): void } {
       throw new NotAvailable('no PulseAudio (apt-get install pulseaudio pulseaudio-utils)');
     }
   }
-  const name = `bench_gap_${process.pid}`;
+  const name = `bench_gap_${process.pid}_${suffix}`;
   const module = execFileSync('pactl', ['load-module', 'module-null-sink', `sink_name=${name}`, `rate=${outputRate}`, 'channels=1']).toString().trim();
   return { name, close: () => execFileSync('pactl', ['unload-module', module], { stdio: 'ignore' }) };
 }
@@ -267,14 +267,11 @@ async function playOnce(suite: Suite, browser: Browser, player: Player, urls: st
 
 /** 12: per format, the joins heard from the app, two bare elements and Web Audio. */
 export async function gapHeard(suite: Suite): Promise<Outcome> {
-  const sink = nullSink();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: chromiumFlags,
-    // Playwright mutes its browsers; this one is heard, by the null sink.
-    ignoreDefaultArgs: ['--mute-audio'],
-    env: { ...process.env, PULSE_SINK: sink.name },
-  });
+  // Each player has a sink and a browser of its own, so that the players of a
+  // format are heard side by side: one after the other they took most of the
+  // bench's ten minutes. A few players playing at once are far from the cores.
+  const sinks: { name: string; close(): void }[] = [];
+  const browsers: Browser[] = [];
   const rows: Row[] = [];
   const data: Record<string, unknown> = {};
   const made = new Map<string, Buffer[] | undefined>();
@@ -282,6 +279,18 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
   // One take a player and format at the default, so that the suite stays under its ten minutes.
   const runs = Math.max(1, Math.floor(suite.runs / 7));
   try {
+    for (const [i] of players.entries()) sinks.push(nullSink(String(i)));
+    for (const sink of sinks) {
+      browsers.push(
+        await chromium.launch({
+          executablePath: chromiumPath,
+          args: chromiumFlags,
+          // Playwright mutes its browsers; these are heard, each by its null sink.
+          ignoreDefaultArgs: ['--mute-audio'],
+          env: { ...process.env, PULSE_SINK: sink.name },
+        }),
+      );
+    }
     for (const format of formats) {
       const files = format.make();
       made.set(format.label, files);
@@ -293,28 +302,34 @@ export async function gapHeard(suite: Suite): Promise<Outcome> {
       const heard: Record<Player, Join[]> = { app: [], 'two elements': [], 'Web Audio': [] };
       const failures: string[] = [];
       for (let run = 0; run < runs; run++) {
-        for (const player of players) {
-          try {
-            const recording = await record(sink.name, () => playOnce(suite, browser, player, urls));
-            heard[player].push(...joinsOf(recording));
-          } catch (error) {
-            failures.push(`${player}: ${error instanceof Error ? error.message : String(error)}`);
-          }
-        }
+        await Promise.all(
+          players.map(async (player, i) => {
+            try {
+              const recording = await record(sinks[i]!.name, () => playOnce(suite, browsers[i]!, player, urls));
+              heard[player].push(...joinsOf(recording));
+            } catch (error) {
+              failures.push(`${player}: ${error instanceof Error ? error.message : String(error)}`);
+            }
+          }),
+        );
       }
       data[format.label] = { heard, failures };
       rows.push(...rowsOf(format, heard, failures));
     }
-    await browser.close();
+    await Promise.all(browsers.splice(0).map((browser) => browser.close()));
     data.chromiumSeconds = round((Date.now() - t0) / 1000, 1);
-    const firefox = await inFirefox(suite, sink.name, made);
+    const firefox = await inFirefox(
+      suite,
+      sinks.map((sink) => sink.name),
+      made,
+    );
     rows.push(...firefox.rows);
     data.firefox = firefox.data;
     data.firefoxSeconds = round((Date.now() - t0) / 1000 - (data.chromiumSeconds as number), 1);
   } finally {
     suite.front.setFiles({});
-    await browser.close();
-    sink.close();
+    await Promise.all(browsers.map((browser) => browser.close()));
+    for (const sink of sinks) sink.close();
   }
   return { rows, data };
 }
@@ -396,24 +411,31 @@ async function playInFirefox(suite: Suite, browser: FirefoxBrowser, player: Play
  * elements, one take each (no Web Audio reference, to keep the bench in its ten
  * minutes). Under WebDriver the app has its ads off; the joins are the player's alone either way.
  */
-async function inFirefox(suite: Suite, sink: string, made: Map<string, Buffer[] | undefined>): Promise<{ rows: Row[]; data: Record<string, unknown> }> {
+async function inFirefox(suite: Suite, sinks: string[], made: Map<string, Buffer[] | undefined>): Promise<{ rows: Row[]; data: Record<string, unknown> }> {
   const chosen = formats.filter((format) => firefoxFormats.includes(format.label));
   const unavailable = (reason: string) => ({
     rows: chosen.map((format) => ({ figure: `12 gap, heard: Firefox, ${format.label}, app`, value: `n/a (${reason})`, goal: firefoxGoal, verdict: 'n/a' as const })),
     data: { unavailable: reason },
   });
   if (!existsSync(firefoxPath)) return unavailable(`no Firefox at ${firefoxPath} (apt-get install -y firefox-esr, or set FIREFOX_PATH)`);
-  let browser: FirefoxBrowser;
+  // As in Chromium, the app and the two elements play side by side, each Firefox into a sink of its own.
+  const firefoxPlayers = ['app', 'two elements'] as const;
+  const browsers: FirefoxBrowser[] = [];
   try {
-    browser = await puppeteer.launch({
-      browser: 'firefox',
-      protocol: 'webDriverBiDi',
-      executablePath: firefoxPath,
-      headless: true,
-      env: { ...process.env, PULSE_SINK: sink },
-      extraPrefsFirefox: { 'media.autoplay.default': 0, 'media.autoplay.blocking_policy': 0 },
-    });
+    for (const [i] of firefoxPlayers.entries()) {
+      browsers.push(
+        await puppeteer.launch({
+          browser: 'firefox',
+          protocol: 'webDriverBiDi',
+          executablePath: firefoxPath,
+          headless: true,
+          env: { ...process.env, PULSE_SINK: sinks[i] },
+          extraPrefsFirefox: { 'media.autoplay.default': 0, 'media.autoplay.blocking_policy': 0 },
+        }),
+      );
+    }
   } catch (error) {
+    await Promise.all(browsers.map((browser) => browser.close()));
     return unavailable(`Firefox did not start: ${error instanceof Error ? error.message.slice(0, 80) : String(error)}`);
   }
   const rows: Row[] = [];
@@ -428,13 +450,15 @@ async function inFirefox(suite: Suite, sink: string, made: Map<string, Buffer[] 
       const urls = serve(suite, format, files);
       const heard: Record<Player, Join[]> = { app: [], 'two elements': [], 'Web Audio': [] };
       const failures: string[] = [];
-      for (const player of ['app', 'two elements'] as const) {
-        try {
-          heard[player].push(...joinsOf(await record(sink, () => playInFirefox(suite, browser, player, urls))));
-        } catch (error) {
-          failures.push(`${player}: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
+      await Promise.all(
+        firefoxPlayers.map(async (player, i) => {
+          try {
+            heard[player].push(...joinsOf(await record(sinks[i]!, () => playInFirefox(suite, browsers[i]!, player, urls))));
+          } catch (error) {
+            failures.push(`${player}: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }),
+      );
       data[format.label] = { heard, failures };
       const app = heard.app;
       const note = failures.length ? `; ${failures.length} take(s) failed: ${failures[0].slice(0, 80)}` : '';
@@ -445,7 +469,7 @@ async function inFirefox(suite: Suite, sink: string, made: Map<string, Buffer[] 
       );
     }
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((browser) => browser.close()));
   }
   return { rows, data };
 }

@@ -112,3 +112,19 @@ export abstract class ScreenElement extends HTMLElement implements ControllerHos
   /** Brings the element's tree up to date with its values. */
   protected abstract update(): void;
 }
+
+// Writes that leave the tree alone when nothing changes: a position report
+// comes several times a second, and each write of the same text or attribute
+// would still be a change for the page to style and lay out again.
+
+/** Gives `node` the text `text`, unless it has it already. */
+export function setText(node: Node, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Gives `element` the attribute `name` with `value`, or none for null, unless it has that already. */
+export function setAttribute(element: Element, name: string, value: string | null): void {
+  if (element.getAttribute(name) === value) return;
+  if (value === null) element.removeAttribute(name);
+  else element.setAttribute(name, value);
+}

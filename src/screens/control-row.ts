@@ -1,4 +1,4 @@
-import { ScreenElement, css } from '../platform/element';
+import { ScreenElement, css, setAttribute } from '../platform/element';
 import { ButtonRequest, type ButtonRequestType } from './requests';
 import { cellPosition, iconSprites, spriteSize } from './screen-icons';
 
@@ -113,12 +113,9 @@ export class ControlRow extends ScreenElement {
   protected update(): void {
     const playing = this.playing ?? false;
     const [previous, disc, next] = this.#buttons;
-    for (const skip of [previous!, next!]) {
-      if (playing) skip.removeAttribute('aria-disabled');
-      else skip.setAttribute('aria-disabled', 'true');
-    }
-    disc!.setAttribute('aria-label', playing ? 'Pause' : 'Play');
-    this.#discIcon.className = `icon ${playing ? 'pause' : 'play'}`;
+    for (const skip of [previous!, next!]) setAttribute(skip, 'aria-disabled', playing ? null : 'true');
+    setAttribute(disc!, 'aria-label', playing ? 'Pause' : 'Play');
+    setAttribute(this.#discIcon, 'class', `icon ${playing ? 'pause' : 'play'}`);
   }
 }
 customElements.define('control-row', ControlRow);

@@ -1,4 +1,4 @@
-import { ScreenElement, css } from '../platform/element';
+import { ScreenElement, css, setAttribute, setText } from '../platform/element';
 import type { ValueStream } from '../platform/stream';
 import { StreamController } from '../platform/stream-controller';
 import { clockText, secondsValue, seekValueText } from '../services/clock';
@@ -202,14 +202,14 @@ export class ProgressRow extends ScreenElement {
     const value = String(ready ? (this.#held ?? secondsValue(position)) : 0);
     const input = this.#input;
     this.#row.classList.toggle('hours', length >= 3600);
-    this.#times[0]!.textContent = clockText(position);
-    this.#times[1]!.textContent = known ? clockText(length) : '00:00';
-    input.setAttribute('aria-valuetext', seekValueText(position, length));
+    setText(this.#times[0]!, clockText(position));
+    setText(this.#times[1]!, known ? clockText(length) : '00:00');
+    setAttribute(input, 'aria-valuetext', seekValueText(position, length));
     // The range first, so that the value is not clamped to the old one.
-    input.max = String(ready ? max : 1);
+    setAttribute(input, 'max', String(ready ? max : 1));
     // Set whenever it differs from what the slider shows: the user may have moved it since.
     if (input.value !== value) input.value = value;
-    input.disabled = !ready;
+    if (input.disabled === ready) input.disabled = !ready;
   }
 }
 customElements.define('progress-row', ProgressRow);
