@@ -15,11 +15,11 @@ import { palette } from '../widgets/palette';
 import { PlayerBackGround } from '../widgets/player_background';
 import { BannerSlot, bannerSize } from './banner-slot';
 import { ControlRow } from './control-row';
-import { prepareFirstFrame } from './first-frame';
 import type { PlaybackActions } from './player-actions';
 import { ProgressRow } from './progress-row';
 import type { PlayerRequestHandlers } from './request-map';
 import { SeekRequest, type PlayerRequestMap } from './requests';
+import { rowFont } from './screen-fonts';
 import { TrackList } from './track-list';
 
 /** Every request the screen's controls send it. */
@@ -138,7 +138,11 @@ export class MainScreen extends ScreenElement {
    * with no rows, no player and no banner, until `receive` hands it its list.
    */
   static madeAhead(): MainScreen {
-    prepareFirstFrame();
+    // The rows' font is asked for now, while the catalogue travels: left to the first layout it would
+    // arrive a few frames after the rows, which would change font and be held up by its loading.
+    // (The system fonts and the icons were asked for earlier still, by the first script.) A font that
+    // fails to load is only left for the screen to ask for itself.
+    void document.fonts.load(rowFont).catch(() => undefined);
     const screen = new MainScreen();
     screen.#received = false;
     return screen;
