@@ -5,7 +5,7 @@
 // The samples' bytes are copied as they are; only the boxes around them are
 // ours. Pure byte arithmetic, so that it runs (and is tested) without a browser.
 
-import { ascii, boxes, child, u32, type Box } from './trims';
+import { ascii, boxes, child, soundTrack, u32, type Box } from './trims';
 
 const u16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
 const u64 = (b: Uint8Array, at: number): number => u32(b, at) * 2 ** 32 + u32(b, at + 4);
@@ -141,28 +141,22 @@ export interface Mp4Track {
 export function mp4Track(moov: Uint8Array): Mp4Track | undefined {
   const root = child(moov, { type: '', body: 0, end: moov.length }, 'moov');
   if (!root) return undefined;
-  for (const trak of boxes(moov, root.body, root.end)) {
-    if (trak.type !== 'trak') continue;
-    const mdia = child(moov, trak, 'mdia');
-    const hdlr = child(moov, mdia, 'hdlr');
-    const mdhd = child(moov, mdia, 'mdhd');
-    if (!hdlr || !mdhd || ascii(moov, hdlr.body + 8, 4) !== 'soun') continue;
-    const timescale = u32(moov, mdhd.body + (moov[mdhd.body] === 1 ? 20 : 12));
-    const stbl = child(moov, child(moov, mdia, 'minf'), 'stbl');
-    const stsd = child(moov, stbl, 'stsd');
-    const stsz = child(moov, stbl, 'stsz');
-    const stsc = child(moov, stbl, 'stsc');
-    const stts = child(moov, stbl, 'stts');
-    const stco = child(moov, stbl, 'stco') ?? child(moov, stbl, 'co64');
-    if (!stsd || !stsz || !stsc || !stts || !stco || !timescale) return undefined;
-    const entry = boxes(moov, stsd.body + 8, stsd.end).next().value;
-    if (!entry) return undefined;
-    const sampleEntry = moov.slice(entry.body - 8, entry.end);
-    const tables = sampleTables(moov, stsz, stsc, stts, stco);
-    if (!tables) return undefined;
-    return { timescale, sampleEntry, codec: codecOf(sampleEntry), ...tables };
-  }
-  return undefined;
+  const track = soundTrack(moov, root);
+  if (!track) return undefined;
+  const { mdia, timescale } = track;
+  const stbl = child(moov, child(moov, mdia, 'minf'), 'stbl');
+  const stsd = child(moov, stbl, 'stsd');
+  const stsz = child(moov, stbl, 'stsz');
+  const stsc = child(moov, stbl, 'stsc');
+  const stts = child(moov, stbl, 'stts');
+  const stco = child(moov, stbl, 'stco') ?? child(moov, stbl, 'co64');
+  if (!stsd || !stsz || !stsc || !stts || !stco || !timescale) return undefined;
+  const entry = boxes(moov, stsd.body + 8, stsd.end).next().value;
+  if (!entry) return undefined;
+  const sampleEntry = moov.slice(entry.body - 8, entry.end);
+  const tables = sampleTables(moov, stsz, stsc, stts, stco);
+  if (!tables) return undefined;
+  return { timescale, sampleEntry, codec: codecOf(sampleEntry), ...tables };
 }
 
 function sampleTables(b: Uint8Array, stsz: Box, stsc: Box, stts: Box, stco: Box): Omit<Mp4Track, 'timescale' | 'sampleEntry' | 'codec'> | undefined {

@@ -174,6 +174,19 @@ export const child = (bytes: Uint8Array, parent: Box | undefined, type: string, 
   return undefined;
 };
 
+/** The first sound track of `moov`: its boxes, and the sample rate its media header gives. */
+export function soundTrack(bytes: Uint8Array, moov: Box): { trak: Box; mdia: Box; mdhd: Box; timescale: number } | undefined {
+  for (const trak of boxes(bytes, moov.body, moov.end)) {
+    if (trak.type !== 'trak') continue;
+    const mdia = child(bytes, trak, 'mdia');
+    const hdlr = child(bytes, mdia, 'hdlr');
+    const mdhd = child(bytes, mdia, 'mdhd');
+    if (!mdia || !hdlr || !mdhd || ascii(bytes, hdlr.body + 8, 4) !== 'soun') continue;
+    return { trak, mdia, mdhd, timescale: u32(bytes, mdhd.body + (bytes[mdhd.body] === 1 ? 20 : 12)) };
+  }
+  return undefined;
+}
+
 /** Reads a version-0 or version-1 (64-bit) unsigned field. */
 const uVar = (bytes: Uint8Array, at: number, wide: boolean): number => (wide ? u32(bytes, at) * 2 ** 32 + u32(bytes, at + 4) : u32(bytes, at));
 
@@ -189,23 +202,17 @@ export function mp4Trim(bytes: Uint8Array): Trim | undefined {
   if (!moov) return undefined;
   const mvhd = child(bytes, moov, 'mvhd');
   const movieScale = mvhd ? u32(bytes, mvhd.body + (bytes[mvhd.body] === 1 ? 20 : 12)) : 0;
-  for (const trak of boxes(bytes, moov.body, moov.end)) {
-    if (trak.type !== 'trak') continue;
-    const mdia = child(bytes, trak, 'mdia');
-    const hdlr = child(bytes, mdia, 'hdlr');
-    const mdhd = child(bytes, mdia, 'mdhd');
-    if (!hdlr || !mdhd || ascii(bytes, hdlr.body + 8, 4) !== 'soun') continue;
-    const wide = bytes[mdhd.body] === 1;
-    const sampleRate = u32(bytes, mdhd.body + (wide ? 20 : 12));
-    const mediaSamples = uVar(bytes, mdhd.body + (wide ? 24 : 16), wide);
-    const elst = child(bytes, child(bytes, trak, 'edts'), 'elst');
-    if (elst && sampleRate > 0 && movieScale > 0) {
-      const trim = editListTrim(bytes, elst, movieScale, sampleRate, mediaSamples);
-      if (trim) return trim;
-    }
-    return smpbOf(bytes, moov, sampleRate) ?? { sampleRate, delay: 0, padding: 0, samples: undefined };
+  const track = soundTrack(bytes, moov);
+  if (!track) return undefined;
+  const { trak, mdhd, timescale: sampleRate } = track;
+  const wide = bytes[mdhd.body] === 1;
+  const mediaSamples = uVar(bytes, mdhd.body + (wide ? 24 : 16), wide);
+  const elst = child(bytes, child(bytes, trak, 'edts'), 'elst');
+  if (elst && sampleRate > 0 && movieScale > 0) {
+    const trim = editListTrim(bytes, elst, movieScale, sampleRate, mediaSamples);
+    if (trim) return trim;
   }
-  return undefined;
+  return smpbOf(bytes, moov, sampleRate) ?? { sampleRate, delay: 0, padding: 0, samples: undefined };
 }
 
 /** The one edit that plays media, after any empty ones: where it starts in the media and how long it lasts. */
