@@ -6,14 +6,12 @@
 // it is; plain MP4 (AAC) and bare FLAC files are repackaged into fragments on
 // the way in (see packers.ts).
 import { flacAudioStart, flacStream, mp4Track, topBox } from './fmp4';
-import { FlacPacker, Mp3Packer, Mp4Packer, type Packer } from './packers';
+import { FlacPacker, flacInMp4Type, Mp3Packer, mp3InMp4Type, Mp4Packer, type Packer } from './packers';
 import { afterBreak, freshHistory, type StreamHistory } from './recovery';
 import { ascii, mp3Frame, mp3Info, mp4Trim, type Mp3Info } from './trims';
 
 /** The byte stream type of MP3 songs, which go in as they are. */
 export const mp3Type = 'audio/mpeg';
-/** MP3 in fragments, for a MediaSource that takes no `audio/mpeg` (Firefox's). */
-const mp3InMp4Type = 'audio/mp4; codecs="mp3"';
 /** Bytes of an MP4 file's index (`moov`) read at most: a 65-minute song's is under 1 MB. */
 const moovMostBytes = 16 * 1024 * 1024;
 /** Bytes of a song's start fetched to read its headers (a longer ID3 tag is read past); small, so that the first sound comes soon. */
@@ -33,7 +31,7 @@ const seekPrerollFrames = 2;
 const typeByName: [RegExp, string][] = [
   [/\.mp3$/i, mp3Type],
   [/\.(m4a|mp4|m4b)$/i, 'audio/mp4; codecs="mp4a.40.2"'],
-  [/\.flac$/i, 'audio/mp4; codecs="flac"'],
+  [/\.flac$/i, flacInMp4Type],
 ];
 
 const takes = (type: string): boolean => typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
@@ -121,6 +119,21 @@ async function fetchRange(url: string, from: number, to: number, signal: AbortSi
 
 /** The time of frame `frame` of an MP3 song on the timeline. */
 const frameTime = (feed: Feed, frame: number): number => feed.start + (frame * feed.info!.first.samplesPerFrame - feed.info!.trim.delay) / feed.info!.trim.sampleRate;
+
+/** A repackaged song's feed, its start read: fetching goes on where the packer says. */
+const packedFeed = (entry: { index: number; url: string }, start: number, end: number, exact: boolean, pack: Packer, size: number): Feed => ({
+  index: entry.index,
+  url: entry.url,
+  start,
+  end,
+  exact,
+  type: pack.type,
+  info: undefined,
+  pack,
+  size,
+  nextByte: pack.nextByte,
+  history: { ...freshHistory(), opened: true, gotData: true },
+});
 
 /** The time on the timeline of a repackaged song's `units` into it, its delay included. */
 const packTime = (feed: Feed, units: number): number => feed.start + (units - feed.pack!.delay) / feed.pack!.timescale;
@@ -380,12 +393,11 @@ export class MediaSourceStream {
     const trim = moov && mp4Trim(moov);
     // AAC only: an Opus decoder carries one song's state into the next, and MP3 in MP4 has no encoder's tag to trim by.
     if (!track || !trim || !track.codec?.startsWith('mp4a.40.') || !track.sizes.length) return undefined;
-    const type = `audio/mp4; codecs="${track.codec}"`;
-    if (!takes(type)) return undefined;
     const pack = new Mp4Packer(track, trim.delay);
+    if (!takes(pack.type)) return undefined;
     // An edit list counts in the movie's coarser units: it may say a little more than there is.
     const samples = Math.min(trim.samples ?? Infinity, pack.units - trim.delay);
-    return { index: entry.index, url: entry.url, start, end: start + samples / pack.timescale, exact: true, type, info: undefined, pack, size, nextByte: pack.nextByte, history: { ...freshHistory(), opened: true, gotData: true } };
+    return packedFeed(entry, start, start + samples / pack.timescale, true, pack, size);
   }
 
   /** A bare FLAC file, from its STREAMINFO (metadata blocks past the first range are walked by their headers). */
@@ -398,14 +410,12 @@ export class MediaSourceStream {
       at = next;
     }
     const stream = flacStream(head, audioStart);
-    const type = 'audio/mp4; codecs="flac"';
-    if (!stream || !takes(type)) return undefined;
+    if (!stream || !takes(flacInMp4Type)) return undefined;
     const pack = new FlacPacker(stream, size);
     const exact = stream.samples !== undefined;
     // Without a sample count, a guess at a lossless ratio of one half until the last byte is in.
     const estimated = (size - stream.audioStart) / ((stream.sampleRate * stream.channels * stream.bits) / 16);
-    const end = start + (exact ? stream.samples! / stream.sampleRate : estimated);
-    return { index: entry.index, url: entry.url, start, end, exact, type, info: undefined, pack, size, nextByte: pack.nextByte, history: { ...freshHistory(), opened: true, gotData: true } };
+    return packedFeed(entry, start, start + (exact ? stream.samples! / stream.sampleRate : estimated), exact, pack, size);
   }
 
   /**

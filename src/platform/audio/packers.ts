@@ -123,9 +123,14 @@ export class Mp4Packer implements Packer {
   }
 }
 
+/** FLAC frames in fragments. */
+export const flacInMp4Type = 'audio/mp4; codecs="flac"';
+/** MP3 frames in fragments, for a MediaSource that takes no `audio/mpeg` (Firefox's). */
+export const mp3InMp4Type = 'audio/mp4; codecs="mp3"';
+
 /** A bare FLAC file: its frames, each one sample of the fragments. */
 export class FlacPacker implements Packer {
-  readonly type = 'audio/mp4; codecs="flac"';
+  readonly type = flacInMp4Type;
   readonly init: Uint8Array;
   readonly timescale: number;
   readonly delay = 0;
@@ -225,7 +230,7 @@ const mp3SeekPreroll = 2;
 
 /** An MP3 file's frames, each one sample of the fragments (for a MediaSource that takes MP3 only in MP4). */
 export class Mp3Packer implements Packer {
-  readonly type = 'audio/mp4; codecs="mp3"';
+  readonly type = mp3InMp4Type;
   readonly init: Uint8Array;
   readonly timescale: number;
   readonly delay: number;
